@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { manualTimers } from '../../test-support/manualTimers.js';
 import { fixturePath, guardProcessGroups, lineLog, processIsLive, trackProcessGroup } from '../../test-support/processGroups.js';
-import { runBounded, type SpawnProcess } from './boundedRun.js';
+import { exitCodeOf, runBounded, runCaptured, type SpawnProcess } from './boundedRun.js';
 
 guardProcessGroups();
 
@@ -122,5 +124,68 @@ describe('runBounded', () => {
     expect(result).toMatchObject({ code: 0, stderr: '' });
     expect(result?.stdout).toContain(`grandchild ${grandchild}`);
     expect(processIsLive(grandchild)).toBe(false);
+  });
+});
+
+describe('runCaptured', () => {
+  const base = { env: {}, timeoutMs: 5000, streamLimitBytes: 1024, graceMs: 100, spawnProcess: spawnTracked };
+
+  it('stops a program at its limit with everything in its group, keeping what it printed', async () => {
+    const clock = manualTimers();
+    const running = runCaptured(node, [fixturePath('spawnGrandchild.mjs')], { ...base, clock });
+    const grandchild = Number(await lineLog(started[0]!.stdout!).waitFor('grandchild '));
+    (await clock.next(5000)).fire();
+    const run = await running;
+    expect(run.failure).toEqual({ kind: 'timeout' });
+    expect(run.stdout).toContain(`grandchild ${grandchild}\n`);
+    expect(processIsLive(grandchild)).toBe(false);
+  });
+
+  it('keeps the exit status of a program that exited while a process it left held its output', async () => {
+    const clock = manualTimers();
+    const running = runCaptured(node, [fixturePath('spawnGrandchild.mjs'), '--exit'], { ...base, clock });
+    await once(started[0]!, 'exit');
+    (await clock.next(5000)).fire();
+    const run = await running;
+    expect(run.failure).toBeNull();
+    expect(run.stdout).toMatch(/grandchild \d+\n$/);
+  });
+
+  it('reports a program ended by a signal from outside', async () => {
+    const running = runCaptured(node, ['-e', 'setInterval(() => {}, 1000); console.log("up")'], base);
+    const child = started[0]!;
+    await lineLog(child.stdout!).waitFor('up');
+    process.kill(child.pid!, 'SIGKILL');
+    await expect(running).resolves.toMatchObject({ failure: { kind: 'signal', signal: 'SIGKILL' }, stdout: 'up\n' });
+  });
+
+  it('reports a start failure with its code', async () => {
+    const run = await runCaptured(join(emptyDir, 'nothing'), [], base);
+    expect(run.failure).toEqual({ kind: 'start', code: 'ENOENT' });
+  });
+
+  it('bounds each stream on its own and keeps what fits of the one that overran', async () => {
+    const run = await runCaptured(node, printer(1000, 1030), base);
+    expect(run.failure).toEqual({ kind: 'overflow' });
+    expect(run.stderr).toBe('e'.repeat(1024));
+  });
+
+  it('starts the child as the leader of its own group', async () => {
+    const seen: object[] = [];
+    await runCaptured(node, ['-e', ''], { ...base, spawnProcess: (command, args, options) => (seen.push(options), spawnTracked(command, args, options)) });
+    expect(seen[0]).toMatchObject({ detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  });
+});
+
+describe('exitCodeOf', () => {
+  it.each([
+    [null, 0],
+    [{ kind: 'exit', code: 3 } as const, 3],
+    [{ kind: 'start', code: 'ENOENT' } as const, null],
+    [{ kind: 'signal', signal: 'SIGTERM' } as const, null],
+    [{ kind: 'timeout' } as const, null],
+    [{ kind: 'overflow' } as const, null],
+  ])('%j gives %j', (failure, code) => {
+    expect(exitCodeOf(failure)).toBe(code);
   });
 });

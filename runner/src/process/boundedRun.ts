@@ -1,29 +1,44 @@
-// One outside command run to learn something from its output, with a deadline
-// and a cap on what it may print. It never fails and never hangs: a command
-// that cannot start, runs past its deadline or prints too much gives null,
-// and whatever it started is stopped with it.
+// One outside command run to its end with a deadline and a bound on what it
+// may print, never failing and never hanging. Whatever the command started is
+// stopped with it: the command leads its own process group (hidden on
+// Windows) and its tree is stopped once the run ends, also after a clean exit.
+//
+// One routine, two answers:
+// - `runBounded`: the output of a command that finished, or null for a failed
+//   start, a missed deadline or an overflow, which the caller cannot tell
+//   apart (the login-shell probe). One budget covers both streams.
+// - `runCaptured`: why the run did not end with status 0, and what it printed
+//   up to its end, also when it was stopped (version and sign-in probes,
+//   install lines). Each stream has its own bound.
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { systemClock, type Clock } from '../clock.js';
 import { shouldDetachProcess, terminateProcessTree } from './treeTermination.js';
 
 export const DEFAULT_CAPTURE_LIMIT = 262_144;
 export const BOUNDED_RUN_GRACE_MS = 1000;
 
-export interface BoundedRunOptions {
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** What both answers take. */
+export interface RunOptions {
   /** Deadline from the start. */
   timeoutMs: number;
-  /** Most bytes kept from stdout and stderr together. */
-  captureLimit?: number;
   /** Grace given to the command's tree when it is stopped. */
   graceMs?: number;
-  /** The command's complete environment. */
+  /** The command's complete environment; the app's own by default. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   platform?: NodeJS.Platform;
   spawnProcess?: SpawnProcess;
+  /** Times the deadline. */
+  clock?: Clock;
 }
 
-export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export interface BoundedRunOptions extends RunOptions {
+  /** Most bytes kept from stdout and stderr together. */
+  captureLimit?: number;
+}
 
 export interface BoundedRunResult {
   /** Absent when a signal ended the command. */
@@ -32,17 +47,62 @@ export interface BoundedRunResult {
   stderr: string;
 }
 
-type Ending = 'closed' | 'deadline' | 'overflow' | 'start_failed';
+export interface CapturedRunOptions extends RunOptions {
+  /** Most bytes kept from each stream; the run is stopped when a stream passes it. */
+  streamLimitBytes: number;
+}
 
-export async function runBounded(command: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRunResult | null> {
+/** Why a run did not end with exit status 0. */
+export type RunFailure =
+  | { kind: 'exit'; code: number }
+  | { kind: 'signal'; signal: NodeJS.Signals }
+  | { kind: 'start'; code: string }
+  | { kind: 'timeout' }
+  | { kind: 'overflow' };
+
+export interface CapturedRun {
+  /** Null when the program exited with 0. */
+  failure: RunFailure | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The exit status behind a run's failure: 0 for none, the status of a program that exited non-zero, else null. */
+export function exitCodeOf(failure: RunFailure | null | undefined): number | null {
+  if (!failure) return 0;
+  return failure.kind === 'exit' ? failure.code : null;
+}
+
+type Ending = 'closed' | 'deadline' | 'overflow' | { start: string };
+
+interface Finished {
+  ending: Ending;
+  exitCode: number | null;
+  signalCode: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+function startErrorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'ERR_SPAWN';
+}
+
+/** The bytes a run may keep: across both streams together, or on each stream. */
+interface OutputBound {
+  bytes: number;
+  per: 'run' | 'stream';
+}
+
+async function runToEnd(command: string, args: readonly string[], options: RunOptions, bound: OutputBound): Promise<Finished> {
   const {
     timeoutMs,
-    captureLimit = DEFAULT_CAPTURE_LIMIT,
     graceMs = BOUNDED_RUN_GRACE_MS,
     env = process.env,
-    cwd = process.cwd(),
+    cwd,
     platform = process.platform,
     spawnProcess = spawn,
+    clock = systemClock,
   } = options;
 
   let child: ChildProcess;
@@ -53,10 +113,10 @@ export async function runBounded(command: string, args: readonly string[], optio
       detached: shouldDetachProcess(platform),
       windowsHide: true,
       env,
-      cwd,
+      ...(cwd === undefined ? {} : { cwd }),
     });
-  } catch {
-    return null;
+  } catch (error) {
+    return { ending: { start: startErrorCode(error) }, exitCode: null, signalCode: null, stdout: '', stderr: '' };
   }
 
   let ending: Ending | undefined;
@@ -68,50 +128,78 @@ export async function runBounded(command: string, args: readonly string[], optio
     settle();
   };
 
-  // One budget for both streams. The chunk that crosses it is dropped like
-  // every later one, so at most `captureLimit` bytes are ever held.
-  let captured = 0;
+  // What fits of the chunk that crosses the bound is kept, nothing after it,
+  // so at most `bound.bytes` are ever held per budget.
+  const budget = (): { left: number } => ({ left: bound.bytes });
+  const shared = budget();
+  const capture = (into: Buffer[]) => {
+    const room = bound.per === 'run' ? shared : budget();
+    return (chunk: Buffer): void => {
+      if (ending !== undefined) return;
+      if (chunk.length > room.left) {
+        into.push(chunk.subarray(0, room.left));
+        room.left = 0;
+        return end('overflow');
+      }
+      into.push(chunk);
+      room.left -= chunk.length;
+    };
+  };
   const stdout: Buffer[] = [];
   const stderr: Buffer[] = [];
-  const capture = (into: Buffer[]) => (chunk: Buffer) => {
-    if (ending !== undefined) return;
-    captured += chunk.length;
-    if (captured > captureLimit) return end('overflow');
-    into.push(chunk);
-  };
   child.stdout?.on('data', capture(stdout));
   child.stderr?.on('data', capture(stderr));
   child.stdout?.on('error', () => {});
   child.stderr?.on('error', () => {});
-
-  // 'error' without a pid is a failed start (command not found, bad cwd).
-  child.on('error', () => {
-    if (child.pid === undefined) end('start_failed');
+  // 'error' without a pid is a failed start (not found, not executable, bad folder).
+  child.on('error', (error) => {
+    if (child.pid === undefined) end({ start: startErrorCode(error) });
   });
   // After the exit and once both pipes have closed: a process the command
   // left behind holding its output keeps this from firing until the deadline.
   child.once('close', () => end('closed'));
-  const deadline = setTimeout(() => end('deadline'), timeoutMs);
+  const cancelDeadline = clock.schedule(timeoutMs, () => end('deadline'));
 
   await settled;
-  clearTimeout(deadline);
-  const exited = child.exitCode !== null || child.signalCode !== null;
-  const code = child.exitCode;
-
+  cancelDeadline();
+  const { exitCode, signalCode } = child;
   child.stdout?.destroy();
   child.stderr?.destroy();
   // Also after a clean exit: nothing the command started outlives the run.
   try {
     await terminateProcessTree(child, { graceMs, platform });
   } catch {
-    // Only a Windows job stop can fail, and a bounded run holds no job.
+    // Only a held Windows job can fail to stop, and a run holds none.
   }
-
-  if (ending === 'overflow' || ending === 'start_failed') return null;
-  if (ending === 'deadline' && !exited) return null;
   return {
-    ...(code === null ? {} : { code }),
+    ending: ending!,
+    exitCode,
+    signalCode,
     stdout: Buffer.concat(stdout).toString('utf8'),
     stderr: Buffer.concat(stderr).toString('utf8'),
   };
+}
+
+/** The output of a command that finished, or null when it did not start, overflowed or missed its deadline. */
+export async function runBounded(command: string, args: readonly string[], options: BoundedRunOptions): Promise<BoundedRunResult | null> {
+  const { captureLimit = DEFAULT_CAPTURE_LIMIT, ...run } = options;
+  const { ending, exitCode, signalCode, stdout, stderr } = await runToEnd(command, args, run, { bytes: captureLimit, per: 'run' });
+  if (ending === 'overflow' || typeof ending === 'object') return null;
+  // A command that exited while something it started held its pipes still answers at the deadline.
+  if (ending === 'deadline' && exitCode === null && signalCode === null) return null;
+  return { ...(exitCode === null ? {} : { code: exitCode }), stdout, stderr };
+}
+
+/** Runs a program to its end and tells why it did not end with status 0; never fails. */
+export async function runCaptured(command: string, args: readonly string[], options: CapturedRunOptions): Promise<CapturedRun> {
+  const { streamLimitBytes, ...run } = options;
+  const { ending, exitCode, signalCode, stdout, stderr } = await runToEnd(command, args, run, { bytes: streamLimitBytes, per: 'stream' });
+  let failure: RunFailure | null;
+  if (typeof ending === 'object') failure = { kind: 'start', code: ending.start };
+  else if (ending === 'overflow') failure = { kind: 'overflow' };
+  // At the deadline a program that had already exited (a helper held its pipes) keeps its own status.
+  else if (exitCode !== null) failure = exitCode === 0 ? null : { kind: 'exit', code: exitCode };
+  else if (signalCode !== null) failure = { kind: 'signal', signal: signalCode };
+  else failure = { kind: 'timeout' };
+  return { failure, stdout, stderr };
 }

@@ -20,4 +20,17 @@ export {
   type TerminableChild,
   type TerminateOptions,
 } from './treeTermination.js';
-export { BOUNDED_RUN_GRACE_MS, DEFAULT_CAPTURE_LIMIT, runBounded, type BoundedRunOptions, type BoundedRunResult, type SpawnProcess } from './boundedRun.js';
+export {
+  BOUNDED_RUN_GRACE_MS,
+  DEFAULT_CAPTURE_LIMIT,
+  exitCodeOf,
+  runBounded,
+  runCaptured,
+  type BoundedRunOptions,
+  type BoundedRunResult,
+  type CapturedRun,
+  type CapturedRunOptions,
+  type RunFailure,
+  type RunOptions,
+  type SpawnProcess,
+} from './boundedRun.js';

@@ -142,7 +142,7 @@ describe('installRuntime lines', () => {
 
   it('stops a line at its limit with everything it started, as exit code 1', async () => {
     const timers = manualTimers();
-    setUp({ schedule: timers.schedule });
+    setUp({ clock: timers });
     runtimes['claude-code']!.posix = ['sleep 1000 & echo "background $!"; wait'];
     const result = installs.installRuntime('claude-code');
     const { child } = await spawn.start(0);

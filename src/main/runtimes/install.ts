@@ -6,9 +6,9 @@
 // output and exit code. Whatever reaches the page (step output, the progress
 // line) is redacted first.
 
-import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
+import type { Clock } from '@ostravine/runner/clock';
+import { exitCodeOf, runCaptured, type SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { commandResolver, withSearchPath, type CommandResolver } from './commandResolution.js';
-import { exitCodeOf, runCapturedChild, type ScheduleTimer } from './probeRun.js';
 import { redactSecrets, secretEnvValues } from './redaction.js';
 
 /** Limit of one install line. */
@@ -67,7 +67,8 @@ export interface RuntimeInstallsOptions<R extends InstallableRuntime> {
   outputLimitBytes?: number;
   graceMs?: number;
   spawnProcess?: SpawnProcess;
-  schedule?: ScheduleTimer;
+  /** Times each line's limit. */
+  clock?: Clock;
 }
 
 export interface RuntimeInstalls {
@@ -107,7 +108,7 @@ export function createRuntimeInstalls<R extends InstallableRuntime>(options: Run
     outputLimitBytes = INSTALL_OUTPUT_LIMIT_BYTES,
     graceMs = INSTALL_STOP_GRACE_MS,
     spawnProcess,
-    schedule,
+    clock,
   } = options;
 
   const running = new Set<string>();
@@ -117,14 +118,14 @@ export function createRuntimeInstalls<R extends InstallableRuntime>(options: Run
     try {
       const runEnv = withSearchPath(env, resolver.augmentedPath(), platform);
       const { command, args } = installShell(line, platform);
-      const run = await runCapturedChild(command, args, {
+      const run = await runCaptured(command, args, {
         env: runEnv,
         timeoutMs: stepTimeoutMs,
         streamLimitBytes: outputLimitBytes,
         graceMs,
         platform,
         ...(spawnProcess ? { spawnProcess } : {}),
-        ...(schedule ? { schedule } : {}),
+        ...(clock ? { clock } : {}),
       });
       // Keeps the last line of standard output apart from the first of standard error.
       const joined = run.stdout !== '' && !run.stdout.endsWith('\n') && run.stderr !== '' ? `${run.stdout}\n${run.stderr}` : run.stdout + run.stderr;

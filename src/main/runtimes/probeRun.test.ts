@@ -1,10 +1,8 @@
-import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixturePath, guardProcessGroups, lineLog, processIsLive } from '@ostravine/runner/test-support/processGroups';
-import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { fixtureHome, type FixtureHome } from '../../test-support/runtimes/shellHomes.js';
 import { trackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
-import { exitCodeOf, PROBE_OUTPUT_LIMIT_BYTES, runCapturedChild, runProbe } from './probeRun.js';
+import { PROBE_OUTPUT_LIMIT_BYTES, runProbe } from './probeRun.js';
 
 guardProcessGroups();
 
@@ -42,68 +40,5 @@ describe('runProbe', () => {
     const result = await runProbe(node, ['-e', script], 5000, {}, { spawnProcess: trackedSpawn() });
     expect(result.code).toBeNull();
     expect(result.stdout).toHaveLength(PROBE_OUTPUT_LIMIT_BYTES);
-  });
-});
-
-describe('runCapturedChild', () => {
-  const base = { env: {}, timeoutMs: 5000, streamLimitBytes: 1024, graceMs: 100 };
-
-  it('stops a program at its limit with everything in its group, keeping what it printed', async () => {
-    const timers = manualTimers();
-    const spawn = trackedSpawn();
-    const running = runCapturedChild(node, [fixturePath('spawnGrandchild.mjs')], { ...base, spawnProcess: spawn, schedule: timers.schedule });
-    const { child } = spawn.started[0]!;
-    const grandchild = Number(await lineLog(child.stdout!).waitFor('grandchild '));
-    (await timers.next(5000)).fire();
-    const run = await running;
-    expect(run.failure).toEqual({ kind: 'timeout' });
-    expect(run.stdout).toContain(`grandchild ${grandchild}\n`);
-    expect(processIsLive(grandchild)).toBe(false);
-  });
-
-  it('keeps the exit status of a program that exited while a process it left held its output', async () => {
-    const timers = manualTimers();
-    const spawn = trackedSpawn();
-    const running = runCapturedChild(node, [fixturePath('spawnGrandchild.mjs'), '--exit'], { ...base, spawnProcess: spawn, schedule: timers.schedule });
-    const { child } = spawn.started[0]!;
-    await once(child, 'exit');
-    (await timers.next(5000)).fire();
-    const run = await running;
-    expect(run.failure).toBeNull();
-    expect(run.stdout).toMatch(/grandchild \d+\n$/);
-  });
-
-  it('reports a program ended by a signal from outside', async () => {
-    const spawn = trackedSpawn();
-    const running = runCapturedChild(node, ['-e', 'setInterval(() => {}, 1000); console.log("up")'], { ...base, spawnProcess: spawn });
-    const { child } = spawn.started[0]!;
-    await lineLog(child.stdout!).waitFor('up');
-    process.kill(child.pid!, 'SIGKILL');
-    await expect(running).resolves.toMatchObject({ failure: { kind: 'signal', signal: 'SIGKILL' }, stdout: 'up\n' });
-  });
-
-  it('reports a start failure with its code', async () => {
-    fx = fixtureHome();
-    const run = await runCapturedChild(fx.path('nothing'), [], { ...base, spawnProcess: trackedSpawn() });
-    expect(run.failure).toEqual({ kind: 'start', code: 'ENOENT' });
-  });
-
-  it('starts the child as the leader of its own group', async () => {
-    const spawn = trackedSpawn();
-    await runCapturedChild(node, ['-e', ''], { ...base, spawnProcess: spawn });
-    expect(spawn.started[0]!.options).toMatchObject({ detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  });
-});
-
-describe('exitCodeOf', () => {
-  it.each([
-    [null, 0],
-    [{ kind: 'exit', code: 3 } as const, 3],
-    [{ kind: 'start', code: 'ENOENT' } as const, null],
-    [{ kind: 'signal', signal: 'SIGTERM' } as const, null],
-    [{ kind: 'timeout' } as const, null],
-    [{ kind: 'overflow' } as const, null],
-  ])('%j gives %j', (failure, code) => {
-    expect(exitCodeOf(failure)).toBe(code);
   });
 });

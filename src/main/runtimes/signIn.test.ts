@@ -65,7 +65,7 @@ function signIns(options: Partial<RuntimeSignInsOptions<FakeRuntime>> = {}) {
     homeDir: () => home.home,
     platform: 'linux',
     spawnProcess: spawn,
-    schedule: timers.schedule,
+    clock: timers,
     graceMs: 500,
     ...options,
   });

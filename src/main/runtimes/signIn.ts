@@ -14,11 +14,11 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
+import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { DEFAULT_TERMINATION_GRACE_MS, shouldDetachProcess, terminateProcessTree } from '@ostravine/runner/process/treeTermination';
 import { adapterChildEnv, type AdapterChildEnv } from './agentEnvironment.js';
 import { commandResolver, type CommandResolver } from './commandResolution.js';
-import { realSchedule, type ScheduleTimer } from './probeRun.js';
 
 export const LOGIN_ARGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'claude-code': Object.freeze(['auth', 'login', '--claudeai']),
@@ -54,7 +54,8 @@ export interface RuntimeSignInsOptions<R extends SignInRuntime> {
   homeDir?: () => string;
   platform?: NodeJS.Platform;
   spawnProcess?: SpawnProcess;
-  schedule?: ScheduleTimer;
+  /** Times the sign-in limit and the polls. */
+  clock?: Clock;
   loginTimeoutMs?: number;
   pollMs?: number;
   graceMs?: number;
@@ -86,7 +87,7 @@ export function createRuntimeSignIns<R extends SignInRuntime>(options: RuntimeSi
     homeDir = homedir,
     platform = process.platform,
     spawnProcess = spawn,
-    schedule = realSchedule,
+    clock = systemClock,
     loginTimeoutMs = LOGIN_TIMEOUT_MS,
     pollMs = LOGIN_POLL_MS,
     graceMs = DEFAULT_TERMINATION_GRACE_MS,
@@ -114,20 +115,20 @@ export function createRuntimeSignIns<R extends SignInRuntime>(options: RuntimeSi
       const onAbort = (): void => finish('cancelled');
       signal.addEventListener('abort', onAbort, { once: true });
       stops.push(() => signal.removeEventListener('abort', onAbort));
-      stops.push(schedule(loginTimeoutMs, () => finish('timeout')));
+      stops.push(clock.schedule(loginTimeoutMs, () => finish('timeout')));
 
       // One probe at a time: the next is scheduled only once this one has answered.
-      let cancelPoll = schedule(pollMs, poll);
+      let cancelPoll = clock.schedule(pollMs, poll);
       stops.push(() => cancelPoll());
       function poll(): void {
         signedIn(runtime).then(
           (yes) => {
             if (over) return;
             if (yes) finish('connected');
-            else cancelPoll = schedule(pollMs, poll);
+            else cancelPoll = clock.schedule(pollMs, poll);
           },
           () => {
-            if (!over) cancelPoll = schedule(pollMs, poll);
+            if (!over) cancelPoll = clock.schedule(pollMs, poll);
           },
         );
       }

@@ -3,9 +3,10 @@ export { lineReader, type LineConsumer, type LineReaderOptions } from './lineRea
 export {
   DEFAULT_TERMINATION_GRACE_MS,
   EXIT_POLL_MS,
+  graceClock,
+  NO_HELD_JOBS,
   processRunning,
   runProcessCommand,
-  setHeldJobs,
   shouldDetachProcess,
   signalGroup,
   terminateDirectChild,

@@ -361,7 +361,7 @@ describe('terminateProcessTree on Windows', () => {
     expect(taskkillCalls()).toEqual([]);
   });
 
-  it('falls back to taskkill when no job is held, and consults no job registry off Windows by default', async () => {
+  it('falls back to taskkill when no job is held, and holds no jobs unless given some', async () => {
     await terminateProcessTree(fakeChild(4247), { platform: 'win32', graceMs: 0, runCommand, isRunning: () => false, heldJobs: { stop: () => false } });
     await terminateProcessTree(fakeChild(4248), { platform: 'win32', graceMs: 0, runCommand, isRunning: () => false });
     expect(taskkillCalls()).toEqual(['/PID 4247 /T', '/PID 4247 /T /F', '/PID 4248 /T', '/PID 4248 /T /F']);

@@ -3,14 +3,15 @@
 // On macOS and Linux every child stopped here leads its own process group
 // (`shouldDetachProcess`), so one signal to the group reaches its whole tree,
 // also after the leader itself has exited. Windows has no groups to signal:
-// a child whose job object this process holds is stopped through the job,
-// any other child with `taskkill /T`.
+// a child held in one of the caller's job objects (`heldJobs`) is stopped
+// through its job, any other child with `taskkill /T`.
 //
 //   POSIX:   SIGTERM to group -> wait until the group is empty or the grace ends -> SIGKILL to group
 //   Windows: held job? stop it : taskkill /T -> wait for the pid -> taskkill /T /F
 //   no pid:  SIGTERM to the child -> whole grace -> SIGKILL unless it exited
 
 import { spawn } from 'node:child_process';
+import type { Clock } from '../clock.js';
 
 export const EXIT_POLL_MS = 50;
 export const DEFAULT_TERMINATION_GRACE_MS = 3000;
@@ -36,14 +37,17 @@ export type CommandRunner = (command: ProcessCommand) => Promise<void>;
 export type SignalSender = (pid: number, signal: NodeJS.Signals) => void;
 
 /**
- * The job objects this process holds on Windows (filled by ownership
- * recording). `stop` ends every process of the child's job and answers true,
- * answers false when no job is held for that pid, and throws when a held job
- * could not be stopped.
+ * The Windows job objects that hold children of this process (filled by
+ * ownership recording, `createWindowsJobs`). `stop` ends every process of the
+ * child's job and answers true, answers false when no job is held for that
+ * pid, and throws when a held job could not be stopped.
  */
 export interface HeldJobs {
   stop(pid: number): boolean | Promise<boolean>;
 }
+
+/** For a caller that owns no child through a job: every Windows child is stopped with `taskkill`. */
+export const NO_HELD_JOBS: HeldJobs = Object.freeze({ stop: () => false });
 
 export interface TerminateOptions {
   graceMs?: number;
@@ -51,8 +55,10 @@ export interface TerminateOptions {
   isRunning?: LivenessProbe;
   runCommand?: CommandRunner;
   killGroup?: SignalSender;
+  /** The jobs the caller recorded its children in; none by default. */
   heldJobs?: HeldJobs;
-  now?: () => number;
+  /** Times the grace. Its timers must keep the process alive, as the default's do. */
+  clock?: Clock;
 }
 
 export function shouldDetachProcess(platform: NodeJS.Platform = process.platform): boolean {
@@ -73,20 +79,28 @@ const sendSignal: SignalSender = (pid, signal) => {
   process.kill(pid, signal);
 };
 
-const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    // Kept referenced: letting the app exit mid-grace would skip the final kill.
-    setTimeout(resolve, ms);
-  });
+/**
+ * The system clock with referenced timers: an app that exited mid-grace
+ * would skip the final kill, so a grace keeps the process alive.
+ */
+export const graceClock: Clock = {
+  now: () => Date.now(),
+  schedule(ms, run) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+const sleep = (clock: Clock, ms: number): Promise<void> => new Promise((resolve) => void clock.schedule(ms, resolve));
 
 /** Resolves true once `isRunning(pid)` gives false, or false once `graceMs` has passed. */
-export async function waitForExit(pid: number, graceMs: number, isRunning: LivenessProbe = processRunning, now: () => number = Date.now): Promise<boolean> {
-  const start = now();
+export async function waitForExit(pid: number, graceMs: number, isRunning: LivenessProbe = processRunning, clock: Clock = graceClock): Promise<boolean> {
+  const start = clock.now();
   for (;;) {
     if (!(await isRunning(pid))) return true;
-    const left = graceMs - (now() - start);
+    const left = graceMs - (clock.now() - start);
     if (left <= 0) return false;
-    await sleep(Math.min(EXIT_POLL_MS, left));
+    await sleep(clock, Math.min(EXIT_POLL_MS, left));
   }
 }
 
@@ -126,27 +140,17 @@ function trySignal(child: TerminableChild, signal: NodeJS.Signals): boolean {
 }
 
 /** Stops a child that never got a process id: only the handle can be signalled. */
-export async function terminateDirectChild(child: TerminableChild, graceMs: number): Promise<void> {
+export async function terminateDirectChild(child: TerminableChild, graceMs: number, clock: Clock = graceClock): Promise<void> {
   if (child.exitCode !== null) return;
   if (!trySignal(child, 'SIGTERM')) return;
-  await sleep(graceMs);
+  await sleep(clock, graceMs);
   if (!exited(child)) trySignal(child, 'SIGKILL');
 }
 
-let registeredHeldJobs: HeldJobs | undefined;
-
-/** Plugs in the registry of held Windows jobs consulted by default. */
-export function setHeldJobs(jobs: HeldJobs | undefined): void {
-  registeredHeldJobs = jobs;
-}
-
-const defaultHeldJobs: HeldJobs = {
-  // Jobs exist only when this process really runs on Windows.
-  stop: (pid) => (process.platform === 'win32' && registeredHeldJobs ? registeredHeldJobs.stop(pid) : false),
-};
-
 // Children whose group was seen empty. A freed group id can be taken by an
-// unrelated process, so nothing is sent to that id again for them.
+// unrelated process, so nothing is sent to that id again for them. This is a
+// fact about each child handle, held weakly beside it, not shared state: it
+// goes with the handle and no caller can see or change it.
 const emptiedGroups = new WeakSet<TerminableChild>();
 
 export async function terminateProcessTree(child: TerminableChild, options: TerminateOptions = {}): Promise<void> {
@@ -156,12 +160,12 @@ export async function terminateProcessTree(child: TerminableChild, options: Term
     isRunning = processRunning,
     runCommand = runProcessCommand,
     killGroup = sendSignal,
-    heldJobs = defaultHeldJobs,
-    now = Date.now,
+    heldJobs = NO_HELD_JOBS,
+    clock = graceClock,
   } = options;
 
   const pid = child.pid;
-  if (pid === undefined) return terminateDirectChild(child, graceMs);
+  if (pid === undefined) return terminateDirectChild(child, graceMs, clock);
 
   if (platform === 'win32') {
     if (exited(child)) return;
@@ -169,7 +173,7 @@ export async function terminateProcessTree(child: TerminableChild, options: Term
     // kill-on-close rule still ends its processes.
     if (await heldJobs.stop(pid)) return;
     await runCommand(windowsTaskkillCommand(pid, false));
-    await waitForExit(pid, graceMs, isRunning, now);
+    await waitForExit(pid, graceMs, isRunning, clock);
     await runCommand(windowsTaskkillCommand(pid, true));
     return;
   }
@@ -177,7 +181,7 @@ export async function terminateProcessTree(child: TerminableChild, options: Term
   if (emptiedGroups.has(child)) return;
   signalGroup(pid, 'SIGTERM', killGroup);
   // The grace ends when the whole group is gone, not when the leader exits.
-  if (await waitForExit(-pid, graceMs, isRunning, now)) {
+  if (await waitForExit(-pid, graceMs, isRunning, clock)) {
     emptiedGroups.add(child);
     return;
   }

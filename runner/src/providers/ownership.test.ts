@@ -157,7 +157,7 @@ describe('recordProvider', () => {
           return holder;
         },
       });
-      return { platform: 'win32', appEnv: env, ownWindowsProvider: (pid, stamp) => jobs.own(pid, stamp) };
+      return { platform: 'win32', appEnv: env, windowsJobs: jobs };
     }
 
     it('holds the process in its job before the record is written', async () => {

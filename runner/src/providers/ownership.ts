@@ -76,7 +76,7 @@ export async function recordProvider(profile: string, pid: number | undefined, s
   const resolved = resolveSystem(system);
   const stamp = fingerprint(pid, system);
   if (stamp === null) throw new ProviderError(EXITED_BEFORE_OWNERSHIP);
-  if (resolved.windows) await resolved.ownWindowsProvider(pid, stamp);
+  if (resolved.windows) await resolved.windowsJobs.own(pid, stamp);
   const record: OwnershipRecord = { pid, stamp };
   await atomicWrite(path.join(profile, OWNERSHIP_FILE), JSON.stringify(record), {
     platform: resolved.platform,

@@ -190,7 +190,7 @@ describe('reapProviderProfiles on Windows', () => {
   function windows(kill = signals()): ProviderSystem {
     const env = powershell.env();
     const jobs = createWindowsJobs({ env });
-    return { platform: 'win32', appEnv: env, kill, stopWindowsProvider: (pid, stamp) => jobs.stop(pid, stamp), wait: async () => {} };
+    return { platform: 'win32', appEnv: env, kill, windowsJobs: jobs, wait: async () => {} };
   }
 
   it('stops a recorded provider that still runs through its job, never by its id', async () => {

@@ -40,7 +40,7 @@ async function stopRecorded({ pid, stamp }: OwnershipRecord, system: ResolvedPro
   if (system.windows) {
     // Through the job: it ends every process of the provider's tree, and its
     // name holds the stamp, so a reused id names no job.
-    system.stopWindowsProvider(pid, stamp);
+    system.windowsJobs.stop(pid, stamp);
   } else {
     try {
       // The provider led its own group, whose id is its pid.

@@ -271,11 +271,12 @@ describe('providerCommand', () => {
         }
       });
 
-      it('the program receives nothing before its job holds it and "runtime.json" names it', async () => {
-        const created = '133512345678901234';
+      const created = '133512345678901234';
+      function windowsSystem(): ProviderSystem {
         powershell.scenario({
           fingerprint: { json: { sid: 'S-1-5-21-1-2-3-1001', created, path: 'C:\\Users\\me\\.local\\bin\\codex.exe' } },
           'job-hold': { job: 'hold', created },
+          'job-stop': { job: 'stop' },
           'private-path': { json: true },
           'replace-file': { move: true },
         });
@@ -288,13 +289,26 @@ describe('providerCommand', () => {
             return holder;
           },
         });
-        const system: ProviderSystem = { platform: 'win32', appEnv: env, ownWindowsProvider: (pid, stamp) => jobs.own(pid, stamp) };
+        return { platform: 'win32', appEnv: env, windowsJobs: jobs };
+      }
+
+      it('the program receives nothing before its job holds it and "runtime.json" names it', async () => {
         const jobsDir = path.join(powershell.fakes.stateDir, 'powershell-jobs');
 
-        const report = providerReport(await run({ ...readsThenReports, jobsDir }, { input: 'prompt\n' }, system));
+        const report = providerReport(await run({ ...readsThenReports, jobsDir }, { input: 'prompt\n' }, windowsSystem()));
 
         expect(report.firstInput).toMatchObject({ owned: true, heldInJob: true });
         expect(JSON.parse(readFileSync(recordFile(), 'utf8'))).toMatchObject({ pid: report.pid });
+      });
+
+      it('stops a program cut short through the job that holds it', async () => {
+        const controller = new AbortController();
+        const script: FakeProviderScript = { steps: [{ readAll: true }, { print: 'working\n' }], hang: true };
+        const running = run(script, { input: 'prompt\n', signal: controller.signal, onLine: (line) => line === 'working' && controller.abort() }, windowsSystem());
+
+        await expect(running).rejects.toThrow();
+        const [held] = powershell.calls('job-hold');
+        expect(powershell.calls('job-stop').map((call) => call.data)).toEqual([{ name: (held!.data as { name: string }).name }]);
       });
     });
   });

@@ -90,7 +90,7 @@ export function providerCommand(
   options: ProviderCommandOptions = {},
   system: ProviderSystem = {},
 ): Promise<string> {
-  const { platform } = resolveSystem(system);
+  const { platform, windowsJobs } = resolveSystem(system);
   const { signal, timeoutMs = DEFAULT_TIMEOUT_MS, maxBytes = DEFAULT_MAX_BYTES, onLine, input } = options;
   const recordOwnership = options.recordOwnership !== false;
   // Cancelled before it began: nothing is started.
@@ -118,7 +118,7 @@ export function providerCommand(
       failure ??= error;
       // Once the child has closed its id may belong to another process.
       if (closed) return;
-      terminateProcessTree(child, { graceMs: STOP_GRACE_MS, platform }).catch(() => {
+      terminateProcessTree(child, { graceMs: STOP_GRACE_MS, platform, heldJobs: windowsJobs }).catch(() => {
         // The outcome is already decided; a failed stop does not change it.
       });
     };

@@ -3,7 +3,7 @@
 
 import { homedir } from 'node:os';
 import type { SignalSender } from '../process/treeTermination.js';
-import { ownWindowsProvider, stopWindowsProvider } from '../windows/jobObjects.js';
+import { processWindowsJobs, type WindowsJobs } from '../windows/jobObjects.js';
 
 export type ProviderId = 'claude' | 'codex' | 'opencode';
 
@@ -24,10 +24,11 @@ export interface ProviderSystem {
   home?: string;
   /** The `ps` that fingerprints processes on macOS and Linux. */
   psPath?: string;
-  /** Holds a Windows provider in its kill-on-close job. */
-  ownWindowsProvider?: (pid: number, stamp: string) => Promise<unknown>;
-  /** Stops the Windows job named by a process id and its stamp. */
-  stopWindowsProvider?: (pid: number, stamp: string) => boolean;
+  /**
+   * The kill-on-close jobs that hold this process's Windows providers: filled
+   * by ownership recording, consulted when a provider's tree is stopped.
+   */
+  windowsJobs?: ProviderJobs;
   /** Signals a process; a negative id names a process group. */
   kill?: SignalSender;
   /** Waits between looks at a provider that was just killed. */
@@ -35,6 +36,8 @@ export interface ProviderSystem {
   /** The ownership step of a provider command; `recordProvider` by default. */
   recordProvider?: (profile: string, pid: number | undefined) => Promise<void>;
 }
+
+export type ProviderJobs = Pick<WindowsJobs, 'own' | 'stop'>;
 
 export const PS_PATH = '/bin/ps';
 
@@ -44,8 +47,7 @@ export interface ResolvedProviderSystem {
   appEnv: NodeJS.ProcessEnv;
   home: string;
   psPath: string;
-  ownWindowsProvider: (pid: number, stamp: string) => Promise<unknown>;
-  stopWindowsProvider: (pid: number, stamp: string) => boolean;
+  windowsJobs: ProviderJobs;
   kill: SignalSender;
   wait: (ms: number) => Promise<void>;
 }
@@ -58,8 +60,7 @@ export function resolveSystem(system: ProviderSystem = {}): ResolvedProviderSyst
     appEnv: system.appEnv ?? process.env,
     home: system.home ?? homedir(),
     psPath: system.psPath ?? PS_PATH,
-    ownWindowsProvider: system.ownWindowsProvider ?? ownWindowsProvider,
-    stopWindowsProvider: system.stopWindowsProvider ?? stopWindowsProvider,
+    windowsJobs: system.windowsJobs ?? processWindowsJobs,
     kill: system.kill ?? ((pid, signal) => process.kill(pid, signal)),
     wait: system.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };

@@ -2,7 +2,6 @@
 // process per provider keeps the job open, so the provider's whole tree ends with
 // it, and a stop by job name is exact even once the provider's id has been reused.
 
-import { setHeldJobs } from '../process/treeTermination.js';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { JOB_HOLD_SCRIPT, JOB_STOP_SCRIPT } from './jobObjectScripts.js';
@@ -39,6 +38,7 @@ export interface WindowsJobsOptions extends WindowsBridgeOptions {
   startHolder?: (script: string) => ChildProcessWithoutNullStreams;
 }
 
+/** Also the `HeldJobs` that tree termination consults. */
 export interface WindowsJobs {
   /** Completes once `pid` is in a held job; the provider itself is left running on failure. */
   own(pid: number, stamp: string): Promise<HeldJob>;
@@ -143,29 +143,9 @@ export function createWindowsJobs(options: WindowsJobsOptions = {}): WindowsJobs
   return { own, stop, held: (pid) => jobs.get(pid)?.stamp };
 }
 
-/** The held jobs of this application process. */
-export const windowsJobs: WindowsJobs = createWindowsJobs();
-
-/** Puts the provider process `pid` (fingerprinted as `stamp`) into a held kill-on-close job. */
-export function ownWindowsProvider(pid: number, stamp: string): Promise<HeldJob> {
-  return windowsJobs.own(pid, stamp);
-}
-
-/** Stops the job of `pid` (by the given stamp, else the held one); false when there is none to name. */
-export function stopWindowsProvider(pid: number, stamp?: string): boolean {
-  return windowsJobs.stop(pid, stamp);
-}
-
-/** The stamp of the job held for `pid`, for tree termination to prefer the job over `taskkill`. */
-export function heldWindowsJob(pid: number): string | undefined {
-  return windowsJobs.held(pid);
-}
-
-// Tree termination prefers a held job over `taskkill`: register this
-// process's jobs with it.
-setHeldJobs({
-  stop: (pid) => {
-    const stamp = heldWindowsJob(pid);
-    return stamp !== undefined && stopWindowsProvider(pid, stamp);
-  },
-});
+/**
+ * The held jobs of this application process, for callers that are handed
+ * none. Pass the same object to `terminateProcessTree` (as `heldJobs`) for the
+ * children it owns, so they are stopped through their job.
+ */
+export const processWindowsJobs: WindowsJobs = createWindowsJobs();

@@ -87,7 +87,7 @@ function foreignRow(owner: string, options: { kind?: string; ceiling?: number; g
 
 describe('acquire and release', () => {
   it('records the reservation with the fence, and the last certain release removes both', async () => {
-    const occupancy = await open('desktop-a', WIDE, { now: () => 1_234 });
+    const occupancy = await open('desktop-a', WIDE, { clock: { now: () => 1_234 } });
     const release = occupancy.acquire('interactive', 'execution-1', 3)!;
 
     expect(rows()).toEqual([

@@ -14,6 +14,7 @@
 // fence "execution-v2", which keeps the legacy slot refused.
 
 import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../clock.js';
 import { EXECUTION_CLASSES, executionLimits, type ExecutionClass, type ExecutionLimits } from '../execution/limits.js';
 import type { ExecutionOccupancy, OccupancyRelease } from '../execution/executionManager.js';
 import { privateDirectory, type PrivateStorageOptions } from '../privateStorage.js';
@@ -48,8 +49,8 @@ const EXECUTION_OCCUPANCY_TABLE = `CREATE TABLE IF NOT EXISTS execution_occupanc
 )`;
 
 export interface ComputerOccupancyOptions extends PrivateStorageOptions {
-  /** The system clock in milliseconds, stamped on each reservation. */
-  now?: () => number;
+  /** Stamps each reservation. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 type Statements = ReturnType<typeof prepare>;
@@ -117,7 +118,7 @@ export class ComputerOccupancy implements ExecutionOccupancy {
     private readonly slot: CapacityDatabase,
     readonly owner: string,
     readonly limits: ExecutionLimits,
-    private readonly now: () => number,
+    private readonly clock: Pick<Clock, 'now'>,
   ) {
     this.statements = prepare(data);
   }
@@ -132,7 +133,7 @@ export class ComputerOccupancy implements ExecutionOccupancy {
     assertOwner(owner);
     await privateDirectory(root, options);
     const { slot, data } = await openCapacityFiles(root, `${BACKGROUND_OCCUPANCY_TABLE}; ${EXECUTION_OCCUPANCY_TABLE};`, UNSAFE_OCCUPANCY_STORAGE, options);
-    return new ComputerOccupancy(data, slot, owner, ceilings, options.now ?? Date.now);
+    return new ComputerOccupancy(data, slot, owner, ceilings, options.clock ?? systemClock);
   }
 
   /**
@@ -162,7 +163,7 @@ export class ComputerOccupancy implements ExecutionOccupancy {
         const load = s.classLoad.get(executionClass)!;
         const ceiling = load.smallest === null ? limit : Math.min(limit, load.smallest);
         if (load.count >= ceiling) return false;
-        s.insert.run(reservation, this.owner, process.pid, this.generation, id, executionClass, limit, this.now());
+        s.insert.run(reservation, this.owner, process.pid, this.generation, id, executionClass, limit, this.clock.now());
         s.fence.run(FENCE_OWNER);
         this.data.exec('COMMIT');
         this.held.add(reservation);

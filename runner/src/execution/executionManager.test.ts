@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock, type Clock } from '../clock.js';
 import { deferred, FakeOccupancy, FakeSession, FakeSessionFactory } from '../../test-support/execution/fakeSessions.js';
 import {
   ACKNOWLEDGEMENT_NOT_OWNED,
@@ -69,6 +70,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The system's timers, with a time the test sets. */
+const timeFrom = (now: () => number): Clock => ({ now, schedule: systemClock.schedule });
 
 function manager(options: ExecutionManagerOptions = {}): ExecutionManager {
   return new ExecutionManager({ occupancy, ...options });
@@ -428,7 +432,7 @@ describe('warm sessions', () => {
 
   it('past their expiry are closed at the start of any run', async () => {
     let clock = 0;
-    const m = manager({ now: () => clock });
+    const m = manager({ clock: timeFrom(() => clock) });
     const old = await warm(m, request('a'));
     clock = WARM_IDLE_MS;
     await finish(m, request('b'));
@@ -739,7 +743,7 @@ describe('account cooldown', () => {
     [600_000, 300_000],
   ])('after a delay of %i ms refuses the account for %i ms', (delay, cooldown) => {
     let clock = 10_000;
-    const m = manager({ now: () => clock });
+    const m = manager({ clock: timeFrom(() => clock) });
     m.throttle('acct', delay);
     clock += cooldown - 1;
     expectRefusal(thrown(() => m.reserve(request('a'))), 'account_cooling_down');
@@ -750,7 +754,7 @@ describe('account cooldown', () => {
 
   it('keeps the longer cooldown and refuses a delay that is not a finite number', () => {
     let clock = 0;
-    const m = manager({ now: () => clock });
+    const m = manager({ clock: timeFrom(() => clock) });
     m.throttle('acct', 60_000);
     m.throttle('acct', 1_000);
     clock = 59_999;

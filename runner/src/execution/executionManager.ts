@@ -18,6 +18,7 @@
 // never closes a session twice and never loses one.
 
 import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../clock.js';
 import { executionLimits, type ExecutionClass, type ExecutionLimits } from './limits.js';
 import { logicalKey, sessionKey, type ExecutionScope } from './scope.js';
 
@@ -120,7 +121,8 @@ export interface AdmittedExecution<Input = unknown, Update = unknown> {
   releaseOccupancy: (safe: boolean) => void;
   runTask?: Promise<void>;
   session?: ExecutionSession<Input, Update>;
-  acknowledgementTimer?: ReturnType<typeof setTimeout>;
+  /** Cancels the acknowledgement deadline. */
+  cancelAcknowledgementTimer?: () => void;
   /** Set once an acknowledgement has begun, so a second one cannot also keep the session. */
   acknowledging: boolean;
   disposal?: Promise<void>;
@@ -137,8 +139,8 @@ export interface ExecutionStatus {
 export interface ExecutionManagerOptions {
   limits?: Readonly<Record<string, unknown>>;
   occupancy?: ExecutionOccupancy;
-  /** Milliseconds; the system clock by default. */
-  now?: () => number;
+  /** Stamps cooldowns and warm expiry, and times the sweeps and acknowledgement deadlines. */
+  clock?: Clock;
   acknowledgementMs?: number;
 }
 
@@ -171,7 +173,7 @@ async function settleAll(tasks: Array<Promise<unknown>>): Promise<void> {
 export class ExecutionManager<Input = unknown, Update = unknown> {
   private limits: ExecutionLimits;
   private readonly occupancy: ExecutionOccupancy | undefined;
-  private readonly clock: () => number;
+  private readonly clock: Clock;
   private readonly acknowledgementMs: number;
   private readonly records = new Map<string, AdmittedExecution<Input, Update>>();
   private readonly warm = new Map<string, WarmEntry<Input, Update>>();
@@ -179,17 +181,18 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
   private readonly paused = new Set<ExecutionClass>();
   private readonly closes = new WeakMap<ExecutionSession<Input, Update>, Promise<void>>();
   private draining = false;
-  private readonly sweep: ReturnType<typeof setInterval>;
+  private cancelSweep: () => void;
 
   constructor(options: ExecutionManagerOptions = {}) {
     this.limits = executionLimits(options.limits);
     this.occupancy = options.occupancy;
-    this.clock = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
     this.acknowledgementMs = options.acknowledgementMs ?? DEFAULT_ACKNOWLEDGEMENT_MS;
-    this.sweep = setInterval(() => {
+    const sweep = (): void => {
+      this.cancelSweep = this.clock.schedule(EXPIRY_SWEEP_MS, sweep);
       this.expire().catch(() => {});
-    }, EXPIRY_SWEEP_MS);
-    this.sweep.unref();
+    };
+    this.cancelSweep = this.clock.schedule(EXPIRY_SWEEP_MS, sweep);
   }
 
   /** Replaces the limits; a class left out returns to its default. Admitted executions stay. */
@@ -199,7 +202,7 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
   }
 
   now(): number {
-    return this.clock();
+    return this.clock.now();
   }
 
   /** Places left in the class; warm sessions take none. */
@@ -326,7 +329,7 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
       }
       return;
     }
-    clearTimeout(record.acknowledgementTimer);
+    record.cancelAcknowledgementTimer?.();
     try {
       await this.cancelChildren(id);
     } catch (failure) {
@@ -396,7 +399,7 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
    * close failed, so the row stays as a fence) and forgets the record. Idempotent.
    */
   dispose(record: AdmittedExecution<Input, Update>): Promise<void> {
-    clearTimeout(record.acknowledgementTimer);
+    record.cancelAcknowledgementTimer?.();
     record.disposal ??= this.disposeOnce(record);
     return record.disposal;
   }
@@ -439,7 +442,7 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
 
   async close(): Promise<void> {
     this.drain();
-    clearInterval(this.sweep);
+    this.cancelSweep();
     await this.everyStep([() => this.cancelAll(() => true), () => this.evictWhile(() => this.firstWarm(() => true))]);
   }
 
@@ -487,10 +490,9 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
       });
       signal.throwIfAborted();
       record.state = 'awaiting_acknowledgement';
-      record.acknowledgementTimer = setTimeout(() => {
+      record.cancelAcknowledgementTimer = this.clock.schedule(this.acknowledgementMs, () => {
         this.cancelRecord(record).catch(() => {});
-      }, this.acknowledgementMs);
-      record.acknowledgementTimer.unref();
+      });
       emit({ type: 'done' });
     } catch (failure) {
       try {

@@ -68,7 +68,7 @@ describe('runtimeConnections', () => {
   it('changes nothing in memory or on disk when the write fails', () => {
     seed('["codex"]');
     // The temporary name is taken, so the exclusive create fails before the rename.
-    const fixed = (target: string, text: string) => writePrivateFile(target, text, { now: () => 1, pid: 1 });
+    const fixed = (target: string, text: string) => writePrivateFile(target, text, { clock: { now: () => 1 }, pid: 1 });
     const squatter = path.join(path.dirname(file), `.${RUNTIME_CONNECTIONS_FILE}.1.1.tmp`);
     writeFileSync(squatter, 'not ours');
     const store = runtimeConnections(file, { writeFile: fixed });
@@ -110,10 +110,10 @@ describe('writePrivateFile', () => {
     seed('old');
     const squatter = path.join(path.dirname(file), `.${RUNTIME_CONNECTIONS_FILE}.42.1700000000000.tmp`);
     writeFileSync(squatter, 'not ours');
-    expect(() => writePrivateFile(file, 'new', { pid: 42, now: () => 1700000000000 })).toThrow(/EEXIST/);
+    expect(() => writePrivateFile(file, 'new', { pid: 42, clock: { now: () => 1700000000000 } })).toThrow(/EEXIST/);
     expect(read()).toBe('old');
     expect(readFileSync(squatter, 'utf8')).toBe('not ours');
-    writePrivateFile(file, 'new', { pid: 43, now: () => 1700000000000 });
+    writePrivateFile(file, 'new', { pid: 43, clock: { now: () => 1700000000000 } });
     expect(read()).toBe('new');
   });
 

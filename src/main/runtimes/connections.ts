@@ -9,6 +9,7 @@
 
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { copyAuthStatus as copyStatus, type RuntimeAuthStatus } from './catalog.js';
 
 export const RUNTIME_CONNECTIONS_FILE = 'agent-connections.json';
@@ -16,7 +17,8 @@ export const RUNTIME_CONNECTIONS_FILE = 'agent-connections.json';
 export const NOT_CONNECTED_MESSAGE = 'Connect this tool in Settings → External AI tools, then ask again.';
 
 export interface WritePrivateFileOptions {
-  now?: () => number;
+  /** Names the temporary file. */
+  clock?: Pick<Clock, 'now'>;
   pid?: number;
 }
 
@@ -27,11 +29,11 @@ export interface WritePrivateFileOptions {
  * file is left behind either way.
  */
 export function writePrivateFile(target: string, text: string, options: WritePrivateFileOptions = {}): void {
-  const { now = Date.now, pid = process.pid } = options;
+  const { clock = systemClock, pid = process.pid } = options;
   const folder = path.dirname(target);
   // Only folders this creates get 0700; existing ones are left as they are.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temporary = path.join(folder, `.${path.basename(target)}.${pid}.${now()}.tmp`);
+  const temporary = path.join(folder, `.${path.basename(target)}.${pid}.${clock.now()}.tmp`);
   let created = false;
   try {
     // Exclusive: a file of that name is never written through, nor removed below, since it is not ours.

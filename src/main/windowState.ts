@@ -9,6 +9,7 @@
 
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { Rectangle } from '../platform/port.js';
 
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
@@ -53,8 +54,8 @@ export interface WindowState {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function isRect(value: unknown): value is Rectangle {
-  if (typeof value !== 'object' || value === null) return false;
-  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const { x, y, width, height } = value;
   return isFiniteNumber(x) && isFiniteNumber(y) && isFiniteNumber(width) && isFiniteNumber(height) && width > 0 && height > 0;
 }
 
@@ -80,8 +81,8 @@ function fallbackPlacement(displays: readonly PlacementDisplay[]): Placement {
 
 function savedDisplayOf(saved: object): PlacementDisplay | null {
   const display = (saved as { display?: unknown }).display;
-  if (typeof display !== 'object' || display === null) return null;
-  const { id, workArea } = display as Record<string, unknown>;
+  if (!isRecord(display)) return null;
+  const { id, workArea } = display;
   return isFiniteNumber(id) && isRect(workArea) ? { id, workArea } : null;
 }
 

@@ -5,6 +5,7 @@
 
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 
 export type DeploymentEnvironment = 'development' | 'staging' | 'production';
 
@@ -49,10 +50,6 @@ const INVALID_ORIGIN = 'Invalid deployment API origin';
 const INVALID_SERVICE_IDENTITY = 'Invalid service identity';
 const UNVERIFIED = 'Tarvel could not verify this background environment';
 const OTHER_ENVIRONMENT = 'This server belongs to a different Tarvel environment. Repair setup before connecting.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isLowerUuid(value: unknown): value is string {
   return typeof value === 'string' && LOWER_UUID.test(value);

@@ -7,6 +7,8 @@
 // (the activity monitor above all) take lists and counts out of it without
 // trusting their shape.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
+
 export const BACKGROUND_STATUS_VERSION = 1;
 
 /** The states the desktop itself compares; any other state is shown as the service sent it. */
@@ -152,9 +154,6 @@ export function answeredWorkStatus(
 
 /** Any status record, as far as the readers are concerned. */
 type StatusFields = { readonly [field: string]: unknown };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The status's work items that name their run: records with text `workspaceId`

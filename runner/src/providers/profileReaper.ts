@@ -5,6 +5,7 @@
 
 import { lstat, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { privateDirectory } from '../privateStorage.js';
 import { windowsPrivatePath } from '../windows/privatePaths.js';
 import { assertProcessId, fingerprint, OWNERSHIP_FILE, type OwnershipRecord } from './ownership.js';
@@ -29,8 +30,8 @@ async function ownershipRecord(folder: string): Promise<OwnershipRecord | null> 
     throw error;
   }
   const record = JSON.parse(text) as unknown;
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new ProviderError(INVALID_PROCESS_IDENTITY);
-  const { pid, stamp } = record as Record<string, unknown>;
+  if (!isRecord(record)) throw new ProviderError(INVALID_PROCESS_IDENTITY);
+  const { pid, stamp } = record;
   assertProcessId(pid);
   if (typeof stamp !== 'string') throw new ProviderError(INVALID_PROCESS_IDENTITY);
   return { pid, stamp };

@@ -2,6 +2,7 @@
 // a path belongs to this account and that no other account can read it (or, for
 // a program, change it), and read a process's identity for ownership records.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { currentSidScript, WINDOWS_INVALID_RESULT, windowsCall, type WindowsBridgeOptions } from './powershell.js';
 
 /** The private-path script's own rule words. */
@@ -102,7 +103,7 @@ $answer = [ordered]@{ sid = [string]$owner.Sid; created = [string]$created; path
 /** The rule an answer refused, or null when it is exactly true. */
 export function pathRefusal(answer: unknown): PathRefusal | null {
   if (answer === true) return null;
-  const refused = typeof answer === 'object' && answer !== null ? (answer as { refused?: unknown }).refused : undefined;
+  const refused = isRecord(answer) ? answer.refused : undefined;
   return PATH_REFUSALS.find((rule) => rule === refused) ?? 'unknown';
 }
 
@@ -145,7 +146,7 @@ export function windowsFingerprint(pid: number, options: WindowsBridgeOptions = 
   if (!Number.isSafeInteger(pid) || pid < 1) throw new Error('Invalid process identity');
   const answer = windowsCall(FINGERPRINT_SCRIPT, { pid }, undefined, false, options);
   if (answer === null) return null;
-  const record = typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const record = isRecord(answer) ? answer : {};
   const { sid, created, path } = record;
   if (typeof sid !== 'string' || typeof created !== 'string' || !/^\d+$/.test(created)) {
     throw new Error(WINDOWS_INVALID_RESULT);

@@ -11,21 +11,9 @@ import type {
   SessionFactory,
 } from '../../src/execution/index.js';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
+import { deferred, type Deferred } from '../deferred.js';
 
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 export class FakeSession implements ExecutionSession {
   readonly inputs: unknown[] = [];

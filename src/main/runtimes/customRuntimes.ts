@@ -11,6 +11,7 @@
 
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import {
   builtinRuntimeIds,
   presetRuntimeIds,
@@ -66,10 +67,6 @@ export function reservedRuntimeIds(): string[] {
 function isReservedId(id: string): boolean {
   const lower = id.toLowerCase();
   return reservedRuntimeIds().some((reserved) => reserved === lower);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Maps are built with `Object.fromEntries`, which defines each name as an own

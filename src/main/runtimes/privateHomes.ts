@@ -35,6 +35,7 @@ import {
 } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 
 export const CODEX_HOME_PREFIX = 'pellory-codex-home-';
 export const GOOSE_HOME_PREFIX = 'pellory-goose-home-';
@@ -189,10 +190,6 @@ export function privateCodexHome(codexHome: string = defaultCodexHome(), parent:
   return home;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isNonEmptyText(value: unknown): boolean {
   return typeof value === 'string' && value !== '';
 }
@@ -205,8 +202,8 @@ export function isCodexLogin(text: string): boolean {
   } catch {
     return false;
   }
-  if (!isObject(parsed)) return false;
-  return isNonEmptyText(parsed.OPENAI_API_KEY) || (isObject(parsed.tokens) && isNonEmptyText(parsed.tokens.refresh_token));
+  if (!isRecord(parsed)) return false;
+  return isNonEmptyText(parsed.OPENAI_API_KEY) || (isRecord(parsed.tokens) && isNonEmptyText(parsed.tokens.refresh_token));
 }
 
 /** The path that writing `file` would land on: its chain of links followed, at most 40 hops. */
@@ -349,7 +346,7 @@ export function codexAskConfig(
   codexHome: string = defaultCodexHome(),
 ): string {
   const given: unknown = codexConfig == null ? {} : JSON.parse(codexConfig);
-  if (!isObject(given)) throw new TypeError('CODEX_CONFIG must be a JSON object');
+  if (!isRecord(given)) throw new TypeError('CODEX_CONFIG must be a JSON object');
 
   const filesystem: [string, 'deny'][] = [];
   for (const root of roots) {

@@ -64,14 +64,14 @@ export const JWT =
 /** The word and its white space stay, so the line still says what failed. */
 export const BEARER = /(?<![A-Za-z0-9_])(bearer)(\s+)[A-Za-z0-9._~+/=-]{8}[A-Za-z0-9._~+/=-]*/gi;
 
-type Env = Readonly<Record<string, string | undefined>>;
+type ReadonlyEnv = Readonly<Record<string, string | undefined>>;
 
 /**
  * The values a child was given that must not be shown back: credential-named
  * variables of `env` (long enough to matter), then every value the caller vouches
  * for in `alwaysSecret` whatever its name.
  */
-export function secretEnvValues(env: Env, alwaysSecret: Env = {}): string[] {
+export function secretEnvValues(env: ReadonlyEnv, alwaysSecret: ReadonlyEnv = {}): string[] {
   const values: string[] = [];
   for (const [name, value] of Object.entries(env)) {
     // Short values under such names are common and harmless: a login class "user",

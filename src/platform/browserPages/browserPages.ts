@@ -25,6 +25,7 @@
 
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import { errorMessage } from '@ostravine/desktop-bridge/values';
 import type { FramePort, PagePort, WindowOpenDecision, WindowOpenDetails, WindowOptions } from '../port.js';
 import type { StandInDriver } from '../standIn/driver.js';
 import { Navigation } from '../standIn/events.js';
@@ -334,7 +335,7 @@ const NET_ERROR_CODES: Record<string, number> = {
 };
 
 function netError(error: unknown): { name: string; code: number } {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
   return { name, code: NET_ERROR_CODES[name] ?? -2 };
 }
@@ -348,10 +349,6 @@ function withoutFragment(url: string): string {
   } catch {
     return url;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class BackedPage implements PageBacking {
@@ -479,7 +476,7 @@ class BackedPage implements PageBacking {
     try {
       return { ok: true, value: await this.driver.invoke(this.model, message.channel, message.args, sender) };
     } catch (error) {
-      return { ok: false, message: messageOf(error) };
+      return { ok: false, message: errorMessage(error) };
     }
   }
 

@@ -14,6 +14,8 @@
 // batch and the main process answers when it has one, so no function of the
 // runtime has to be reachable from outside its closure.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
+
 /** The binding's name in the page; the runtime deletes the global at once. */
 export const BINDING_NAME = '__pelloryBinding';
 
@@ -29,10 +31,6 @@ export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: 
 export type EventBatch = [channel: string, args: unknown[]][] | null;
 
 const MAX_CHANNEL_LENGTH = 256;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The message as the page sent it, checked once here; null for anything else. */
 export function parseRuntimeMessage(value: unknown): RuntimeMessage | null {

@@ -3,6 +3,7 @@
 // class instances), and a failure arrives as a new Error with only the
 // original's message (no code, stack or cause).
 
+import { errorMessage } from '@ostravine/desktop-bridge/values';
 import type { ChannelEvent, ChannelsPort, OneWayListener, RequestHandler, Unsubscribe } from '../port.js';
 import type { StandInFrame } from './frames.js';
 import type { StandInPage } from './pages.js';
@@ -15,10 +16,6 @@ function cloneAcross(value: unknown): unknown {
   } catch {
     throw new Error('An object could not be cloned.');
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 export class StandInChannels implements ChannelsPort {
@@ -68,7 +65,7 @@ export class StandInChannels implements ChannelsPort {
     try {
       answer = await handler(event, ...sent);
     } catch (failure) {
-      throw new Error(messageOf(failure));
+      throw new Error(errorMessage(failure));
     }
     return cloneAcross(answer);
   }

@@ -9,7 +9,7 @@ import type {
 } from '../port.js';
 import type { StandInFrame } from './frames.js';
 
-type RequestHandler = Parameters<PermissionsPort['setPermissionRequestHandler']>[0];
+type PermissionRequestHandler = Parameters<PermissionsPort['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<PermissionsPort['setPermissionCheckHandler']>[0];
 
 /** An address's origin; for non-special schemes (the app's own) URL gives "null", the runtime does not. */
@@ -24,14 +24,14 @@ export function originOf(url: string): string {
 }
 
 export class StandInPermissions implements PermissionsPort {
-  requestHandler: RequestHandler | null = null;
+  requestHandler: PermissionRequestHandler | null = null;
   checkHandler: CheckHandler | null = null;
   mediaAccess = true;
   private readonly asked = new Set<'microphone' | 'camera'>();
 
   constructor(private readonly platform: 'darwin' | 'win32' | 'linux') {}
 
-  setPermissionRequestHandler(handler: RequestHandler): void {
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
     this.requestHandler = handler;
   }
 

@@ -31,6 +31,7 @@ import { lstatSync, mkdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 
 export interface HandOff {
   argv: string[];
@@ -141,8 +142,8 @@ function parseHandOff(line: string): HandOff | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const { argv, workingDirectory, additionalData } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { argv, workingDirectory, additionalData } = value;
   if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string') || typeof workingDirectory !== 'string') return null;
   return { argv, workingDirectory, additionalData };
 }

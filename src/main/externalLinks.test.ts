@@ -69,6 +69,19 @@ describe('openExternalSafely', () => {
     expect(open).toHaveBeenCalledWith(atLimit);
   });
 
+  it.each([
+    ['percent-encoding', 'https://example.com/' + 'é'.repeat(1400), false],
+    ['percent-encoding to exactly the limit', 'https://example.com/' + 'é'.repeat(1362), true],
+    ['spaces the parser encodes', 'https://example.com/?q=' + ' x'.repeat(2100), false],
+  ])('holds the limit on the address the opener gets, after %s', (_name, raw, opened) => {
+    const open = vi.fn((_url: string) => {});
+    expect(raw.length).toBeLessThan(MAX_EXTERNAL_URL_LENGTH);
+    expect(openExternalSafely(raw, false, open)).toBe(opened);
+    const handed = open.mock.calls.map(([url]) => url);
+    expect(handed.every((url) => url.length <= MAX_EXTERNAL_URL_LENGTH)).toBe(true);
+    expect(handed).toHaveLength(opened ? 1 : 0);
+  });
+
   it('passes a failing opener to the report and never to the caller', async () => {
     const report = vi.fn();
     const failure = new Error('no browser');

@@ -5,7 +5,7 @@
 
 import { log } from './log.js';
 
-/** Longer text is refused before it is parsed. */
+/** Longer text is refused before it is parsed, and so is a longer address once parsed. */
 export const MAX_EXTERNAL_URL_LENGTH = 8192;
 
 /** The system's opener; it finishes later and may fail. */
@@ -60,7 +60,10 @@ export function openExternalSafely(
   if (!url) return false;
   // The OS gets the address that was checked, as the parser reads it: raw
   // text with stray white space, backslashes or control characters could be
-  // read differently by the system's opener than by the check above.
+  // read differently by the system's opener than by the check above. The
+  // parser percent-encodes, up to three characters for one, so the limit is
+  // held again on what is handed over.
+  if (url.href.length > MAX_EXTERNAL_URL_LENGTH) return false;
   try {
     const opening = open(url.href);
     if (opening) Promise.resolve(opening).then(undefined, reportError);

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OUTSIDE_SECRET, plantedWebFolder } from '../test-support/renderer-fixtures/plantedWebFolder.js';
 import { startDevServer, type DevServer } from './devServer.js';
 import { createRendererHandler, readPolicyInputs } from './renderer.js';
 
@@ -42,8 +43,8 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function start(): Promise<DevServer> {
-  const server = await startDevServer({ rendererRoot: WEB, url: 'http://localhost:0', log: () => {} });
+async function start(rendererRoot = WEB): Promise<DevServer> {
+  const server = await startDevServer({ rendererRoot, url: 'http://localhost:0', log: () => {} });
   servers.push(server);
   return server;
 }
@@ -84,6 +85,22 @@ describe('the development server', () => {
     const server = await start();
     const host = options.host?.replace('PORT', String(server.port));
     expect((await get(server, '/index.html', { ...options, host })).status).toBe(status);
+  });
+
+  it.each([
+    ['a link to a file outside', '/leak.txt', 403],
+    ['a link to a folder outside', '/elsewhere/secret.txt', 403],
+    ['a named pipe', '/pipe.txt', 200],
+  ])('serves %s only as the app scheme does: %s answers %i', async (_name, rawPath, status) => {
+    const planted = plantedWebFolder();
+    try {
+      const answer = await get(await start(planted.web), rawPath);
+      expect(answer.status).toBe(status);
+      expect(answer.body).not.toContain(OUTSIDE_SECRET);
+      if (status === 200) expect(answer.body).toContain('<title>entry page</title>');
+    } finally {
+      planted.cleanup();
+    }
   });
 
   it('answers HEAD with the headers alone', async () => {

@@ -3,8 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
+import { OUTSIDE_SECRET, plantedWebFolder } from '../test-support/renderer-fixtures/plantedWebFolder.js';
 import {
   APP_ORIGIN,
   createRenderer,
@@ -225,6 +226,46 @@ describe('paths that leave the web folder', () => {
     writeFileSync(path.join(dir, '100%.txt'), 'full');
     const handler = createRendererHandler({ rendererRoot: dir, policy: POLICY });
     expect(await (await handler(new Request('ostravine-app://app/100%25.txt'))).text()).toBe('full');
+  });
+});
+
+describe('links and special files inside the web folder', () => {
+  const planted = plantedWebFolder();
+  afterAll(() => planted.cleanup());
+  const handlerFor = (fetchFile: FetchWebFile) => createRendererHandler({ rendererRoot: planted.web, policy: POLICY, fetchFile });
+
+  it.each([
+    ['a link to a file outside', '/leak.txt'],
+    ['a link to a folder outside', '/elsewhere/secret.txt'],
+  ])('%s is answered 403 "Forbidden" and reads nothing', async (_name, pathname) => {
+    const fetchFile = recordingFetch();
+    const response = await handlerFor(fetchFile)(new Request(`ostravine-app://app${pathname}`));
+    expect(response.status).toBe(403);
+    expect(await response.text()).toBe('Forbidden');
+    expect(fetchFile.reads).toEqual([]);
+  });
+
+  it('serves a link whose target stays inside', async () => {
+    const response = await handlerFor(recordingFetch())(new Request('ostravine-app://app/link-inside.txt'));
+    expect(await response.text()).toBe('inside');
+  });
+
+  it('answers a named pipe with the entry page instead of waiting for a writer', async () => {
+    const fetchFile = recordingFetch();
+    const response = await handlerFor(fetchFile)(new Request('ostravine-app://app/pipe.txt'));
+    expect(await response.text()).toContain('<title>entry page</title>');
+    expect(fetchFile.reads).toEqual([path.join(planted.web, 'index.html')]);
+  });
+
+  it('refuses to read a named pipe through the file fetch as well', async () => {
+    await expect(fetchWebFile(planted.pipe)).rejects.toThrow();
+  });
+
+  it('never answers with what lies outside', async () => {
+    const handler = handlerFor(fetchWebFile);
+    for (const pathname of ['/leak.txt', '/elsewhere/secret.txt', '/elsewhere/', '/elsewhere']) {
+      expect(await (await handler(new Request(`ostravine-app://app${pathname}`))).text()).not.toContain(OUTSIDE_SECRET);
+    }
   });
 });
 

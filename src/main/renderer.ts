@@ -9,8 +9,8 @@
 // loopback development server (devServer.ts) answers through the same path
 // and policy rules.
 
-import { readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { constants, readFileSync } from 'node:fs';
+import { open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { AppPort, SchemePort } from '../platform/port.js';
@@ -51,14 +51,21 @@ function hostPlatform(): PathPlatform {
  * ("//etc/passwd", "/C:/Windows") is refused rather than re-rooted.
  */
 export function fileInsideWebFolder(rendererRoot: string, decodedPath: string, platform: PathPlatform): string | null {
-  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const paths = pathsOf(platform);
   const relative = decodedPath.replace(/\\/g, '/').replace(/^\//, '');
   if (paths.isAbsolute(relative)) return null;
   let root = paths.normalize(rendererRoot);
   if (root.length > paths.parse(root).root.length) root = root.replace(/[\\/]+$/, '');
   const target = paths.join(root, relative);
+  return isWithin(root, target, paths) ? target : null;
+}
+
+const pathsOf = (platform: PathPlatform) => (platform === 'win32' ? path.win32 : path.posix);
+
+/** `target` is the normalised `root` itself or lies below it. */
+function isWithin(root: string, target: string, paths: typeof path.posix): boolean {
   const prefix = root.endsWith(paths.sep) ? root : root + paths.sep;
-  return target === root || target.startsWith(prefix) ? target : null;
+  return target === root || target.startsWith(prefix);
 }
 
 // A second decoder downstream must not be able to turn what passed into a
@@ -136,9 +143,13 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// Opening a named pipe for reading waits for a writer, for ever if none comes;
+// non-blocking, the open returns at once and the check below refuses it.
+const OPEN_FOR_READING = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 /** The file fetch of the web folder: a regular file, streamed as read. */
 export const fetchWebFile: FetchWebFile = async (file) => {
-  const handle = await open(file, 'r');
+  const handle = await open(file, OPEN_FOR_READING);
   let size: number;
   try {
     const info = await handle.stat();
@@ -194,11 +205,32 @@ function forbidden(): Response {
   return new Response('Forbidden', { status: 403, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
+type Servable = { kind: 'file'; file: string } | { kind: 'outside' } | { kind: 'unreadable' };
+
 /**
- * Serves the web folder. A path that leaves it is answered 403 "Forbidden"
- * and reads nothing; a file that cannot be read is answered with the entry
- * page, so in-app routes typed into the address load the application. Fails
- * (no response) when the path does not decode or the entry page is unreadable.
+ * What the web folder may serve for a path inside it: only a regular file
+ * whose real path lies inside the folder's real path. A link may lead
+ * anywhere, and anything but a regular file (a pipe, a device) can hang or
+ * never end a read.
+ */
+async function servable(realRoot: string, file: string, paths: typeof path.posix): Promise<Servable> {
+  let real: string;
+  try {
+    real = await realpath(file);
+    if (!isWithin(realRoot, real, paths)) return { kind: 'outside' };
+    if (!(await stat(real)).isFile()) return { kind: 'unreadable' };
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  return { kind: 'file', file: real };
+}
+
+/**
+ * Serves the web folder. A path that leaves it, also through a link, is
+ * answered 403 "Forbidden" and reads nothing; anything that is not a regular
+ * file, or cannot be read, is answered with the entry page, so in-app routes
+ * typed into the address load the application. Fails (no response) when the
+ * path does not decode or the entry page is unreadable.
  */
 export function createRendererHandler({
   rendererRoot,
@@ -207,15 +239,28 @@ export function createRendererHandler({
   fetchFile = fetchWebFile,
 }: RendererHandlerOptions): RendererHandler {
   const { backendOrigins, sandboxOrigin, imageSources } = policy;
+  const paths = pathsOf(platform);
   const entryFile = path.join(rendererRoot, ENTRY_PAGE);
+  let realRoot: string | undefined;
+
+  async function entryPage(root: string): Promise<Response> {
+    const entry = await servable(root, entryFile, paths);
+    if (entry.kind !== 'file') throw new Error(`the entry page is not a file of the web folder: ${entryFile}`);
+    return withPolicy(await fetchFile(entry.file), backendOrigins, sandboxOrigin, imageSources);
+  }
+
   return async (request) => {
     const target = schemeTarget(rendererRoot, request.url, platform);
     if (target.kind === 'forbidden') return forbidden();
+    realRoot ??= await realpath(rendererRoot);
+    const found = await servable(realRoot, target.file, paths);
+    if (found.kind === 'outside') return forbidden();
+    if (found.kind === 'unreadable') return entryPage(realRoot);
     let response: Response;
     try {
-      response = await fetchFile(target.file);
+      response = await fetchFile(found.file);
     } catch {
-      return withPolicy(await fetchFile(entryFile), backendOrigins, sandboxOrigin, imageSources);
+      return entryPage(realRoot);
     }
     if (target.decodedPath === SPREADSHEET_FRAME_PATH) return response;
     if ((response.headers.get('Content-Type') ?? '').includes('text/html')) {

@@ -4,9 +4,13 @@
 // as the bridge finds the real one. It decodes the encoded command, refuses data
 // on the command line (exit 64), and answers per fixed script from a scenario.
 
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createWindowsJobs, type WindowsJobs } from '../src/windows/jobObjects.js';
+import { windowsChild } from '../src/windows/powershell.js';
 import { createFakeExecutables, type FakeAnswer, type FakeCall, type FakeExecutables } from './fakeExecutables.js';
 
 const HANDLER = fileURLToPath(new URL('./fakePowershell/handler.mjs', import.meta.url));
@@ -86,4 +90,36 @@ export function createFakePowershell(answers: PowershellScenario = {}): FakePowe
   };
   fake.scenario(answers);
   return fake;
+}
+
+export interface FakeJobHolders {
+  /** A fresh registry of held jobs whose holders run on the fake PowerShell. */
+  jobs(): WindowsJobs;
+  /** Kills the holders that still run; for after each test. */
+  stopAll(): Promise<void>;
+}
+
+export function fakeJobHolders(powershell: FakePowershell): FakeJobHolders {
+  const holders: ChildProcessWithoutNullStreams[] = [];
+  return {
+    jobs() {
+      const env = powershell.env();
+      return createWindowsJobs({
+        env,
+        startHolder: (script) => {
+          const holder = windowsChild(script, { env });
+          holders.push(holder);
+          return holder;
+        },
+      });
+    },
+    async stopAll() {
+      for (const holder of holders.splice(0)) {
+        if (holder.exitCode !== null || holder.signalCode !== null) continue;
+        const exit = once(holder, 'exit');
+        holder.kill('SIGKILL');
+        await exit;
+      }
+    },
+  };
 }

@@ -1,13 +1,12 @@
-import { spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeAnswer } from '../../test-support/fakeExecutables.js';
-import { createFakePowershell } from '../../test-support/fakePowershell.js';
+import { createFakePowershell, fakeJobHolders } from '../../test-support/fakePowershell.js';
 import { guardProcessGroups, lineLog, spawnFixture } from '../../test-support/processGroups.js';
-import { createWindowsJobs, jobName } from '../windows/jobObjects.js';
-import { windowsChild } from '../windows/powershell.js';
+import { jobName } from '../windows/jobObjects.js';
 import { fingerprint, recordProvider } from './ownership.js';
 import type { ProviderSystem } from './providerSystem.js';
 
@@ -139,25 +138,11 @@ describe('recordProvider', () => {
   describe('on Windows', () => {
     const powershell = createFakePowershell();
     afterAll(() => powershell.cleanup());
-    const holders: ChildProcess[] = [];
-    afterEach(async () => {
-      for (const holder of holders.splice(0)) {
-        holder.kill('SIGKILL');
-        await exited(holder);
-      }
-    });
+    const holders = fakeJobHolders(powershell);
+    afterEach(() => holders.stopAll());
 
     function windows(): ProviderSystem {
-      const env = powershell.env();
-      const jobs = createWindowsJobs({
-        env,
-        startHolder: (script) => {
-          const holder: ChildProcessWithoutNullStreams = windowsChild(script, { env });
-          holders.push(holder);
-          return holder;
-        },
-      });
-      return { platform: 'win32', appEnv: env, windowsJobs: jobs };
+      return { platform: 'win32', appEnv: powershell.env(), windowsJobs: holders.jobs() };
     }
 
     it('holds the process in its job before the record is written', async () => {

@@ -1,9 +1,8 @@
-import type { ChildProcess, ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables } from '../../test-support/fakeExecutables.js';
-import { createFakePowershell } from '../../test-support/fakePowershell.js';
+import { createFakePowershell, fakeJobHolders } from '../../test-support/fakePowershell.js';
 import { assertNoLiveProcessGroups } from '../../test-support/processGroups.js';
 import {
   createFakeProviderHome,
@@ -11,8 +10,6 @@ import {
   type FakeProviderHome,
   type FakeProviderScript,
 } from '../../test-support/providers/fakeProviders.js';
-import { createWindowsJobs } from '../windows/jobObjects.js';
-import { windowsChild } from '../windows/powershell.js';
 import { providerCommand, providerVersion, type ProviderCommandOptions } from './providerCommand.js';
 import { recordProvider } from './ownership.js';
 import { providerEnvironment } from './providerEnvironment.js';
@@ -261,15 +258,8 @@ describe('providerCommand', () => {
     describe('on Windows', () => {
       const powershell = createFakePowershell();
       afterAll(() => powershell.cleanup());
-      const holders: ChildProcess[] = [];
-      afterEach(async () => {
-        for (const holder of holders.splice(0)) {
-          if (holder.exitCode === null && holder.signalCode === null) {
-            holder.kill('SIGKILL');
-            await new Promise((resolve) => holder.once('exit', resolve));
-          }
-        }
-      });
+      const holders = fakeJobHolders(powershell);
+      afterEach(() => holders.stopAll());
 
       const created = '133512345678901234';
       function windowsSystem(): ProviderSystem {
@@ -280,16 +270,7 @@ describe('providerCommand', () => {
           'private-path': { json: true },
           'replace-file': { move: true },
         });
-        const env = powershell.env();
-        const jobs = createWindowsJobs({
-          env,
-          startHolder: (script) => {
-            const holder: ChildProcessWithoutNullStreams = windowsChild(script, { env });
-            holders.push(holder);
-            return holder;
-          },
-        });
-        return { platform: 'win32', appEnv: env, windowsJobs: jobs };
+        return { platform: 'win32', appEnv: powershell.env(), windowsJobs: holders.jobs() };
       }
 
       it('the program receives nothing before its job holds it and "runtime.json" names it', async () => {

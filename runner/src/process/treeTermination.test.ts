@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { manualTimers } from '../../test-support/manualTimers.js';
 import {
   fixturePath,
   guardProcessGroups,
@@ -177,6 +178,19 @@ describe('terminateProcessTree on a process group', () => {
     await vi.advanceTimersByTimeAsync(100);
     await later;
     expect(killGroup.sent).toEqual([]);
+  });
+
+  it('waits out its grace on the clock it is given', async () => {
+    const clock = manualTimers();
+    const killGroup = recordingSender();
+    const done = terminateProcessTree(fakeChild(705), { graceMs: 120, platform: 'linux', killGroup, isRunning: () => true, clock });
+    for (const ms of [50, 50, 20]) {
+      expect(killGroup.sent.map(({ signal }) => signal)).toEqual(['SIGTERM']);
+      (await clock.next(ms)).fire();
+    }
+    await done;
+    expect(killGroup.sent.map(({ signal }) => signal)).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(clock.now()).toBe(120);
   });
 
   it('ignores signals the system refuses', async () => {

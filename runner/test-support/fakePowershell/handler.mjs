@@ -121,7 +121,9 @@ export default async function fakePowershell(ctx) {
     } catch {
       problem = 'standard input is not JSON';
     }
-    const leaked = strings(data).find((text) => text.length >= 4 && (script.includes(text) || argv.some((arg) => arg.includes(text))));
+    // A script dispatching on an `operation` names its own verbs ("read", "write").
+    const { operation: _verb, ...carried } = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : { value: data };
+    const leaked = strings(carried).find((text) => text.length >= 4 && (script.includes(text) || argv.some((arg) => arg.includes(text))));
     if (leaked !== undefined) problem = 'data on the command line';
   }
   ctx.record({ script, marker, mode, stdin, data, problem });

@@ -4,12 +4,9 @@
 // that misbehave in the ways a broken service can.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import {
   credentialAccount,
   serviceDirectory,
@@ -19,6 +16,7 @@ import {
 } from '../src/background/deploymentIdentity.js';
 import { SETTINGS_FILE, type BackgroundConfig } from '../src/background/serviceSettings.js';
 import { atomicWrite } from '../src/privateStorage.js';
+import { bundleScript, type BundledScript } from './bundledScript.js';
 import type { DriverMessage } from './contractService/contractServiceProgram.js';
 import { lineLog, trackProcessGroup, type LineLog } from './processGroups.js';
 
@@ -35,26 +33,11 @@ export const CONTRACT_DEPLOYMENT: DeploymentIdentity = Object.freeze({
 export const CONTRACT_INSTALLATION_ID = 'c4f1e2d3-a5b6-4c7d-8e9f-0a1b2c3d4e5f';
 export const CONTRACT_WORKSPACE_ID = '7a9b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
 
-export interface ContractServiceProgram {
-  /** The bundled script; the app's executable runs it in plain-script mode. */
-  script: string;
-  remove(): void;
-}
+export type ContractServiceProgram = BundledScript;
 
 /** Bundles the program with the library it uses, as the app's build bundles a script. */
-export async function buildContractService(): Promise<ContractServiceProgram> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pellory-contract-service-'));
-  const script = path.join(dir, 'background-service.mjs');
-  await build({
-    entryPoints: [SOURCE],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-  });
-  return { script, remove: () => rmSync(dir, { recursive: true, force: true }) };
+export function buildContractService(): Promise<ContractServiceProgram> {
+  return bundleScript(SOURCE, 'background-service');
 }
 
 /** A complete, valid settings record for an installation of `deployment`. */

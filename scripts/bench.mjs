@@ -19,12 +19,20 @@ function find(dir, found = []) {
   return found;
 }
 
+// Dependencies stay external; the workspace's own packages are TypeScript sources, so they are bundled.
+const externalDependencies = {
+  name: 'external-dependencies',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@ostravine/') ? undefined : { path: args.path, external: true }));
+  },
+};
+
 const files = roots.flatMap((root) => find(root)).filter((file) => only.length === 0 || only.some((o) => file.includes(o)));
 mkdirSync('.bench', { recursive: true });
 let failed = false;
 for (const file of files) {
   const outfile = join('.bench', relative('.', file).replaceAll('/', '__').replace(/\.ts$/, '.mjs'));
-  await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [file], outfile, bundle: true, platform: 'node', target: 'node20', format: 'esm', plugins: [externalDependencies], logLevel: 'warning' });
   console.log(`\n== ${file}`);
   const run = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
   if (run.status !== 0) failed = true;

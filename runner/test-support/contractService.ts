@@ -22,7 +22,7 @@ import { lineLog, trackProcessGroup, type LineLog } from './processGroups.js';
 
 export type { DriverMessage } from './contractService/contractServiceProgram.js';
 
-const SOURCE = fileURLToPath(new URL('./contractService/contractServiceProgram.ts', import.meta.url));
+export const CONTRACT_SERVICE_SOURCE = fileURLToPath(new URL('./contractService/contractServiceProgram.ts', import.meta.url));
 
 export const CONTRACT_DEPLOYMENT: DeploymentIdentity = Object.freeze({
   id: '5d0c7a52-3b9e-4c61-9f2a-6e8d1b4c7a90',
@@ -35,9 +35,9 @@ export const CONTRACT_WORKSPACE_ID = '7a9b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
 
 export type ContractServiceProgram = BundledScript;
 
-/** Bundles the program with the library it uses, as the app's build bundles a script. */
-export function buildContractService(): Promise<ContractServiceProgram> {
-  return bundleScript(SOURCE, 'background-service');
+/** Bundles the program with the library it uses, as the app's build bundles a script. A bundled caller names the source itself. */
+export function buildContractService(source = CONTRACT_SERVICE_SOURCE): Promise<ContractServiceProgram> {
+  return bundleScript(source, 'background-service');
 }
 
 /** A complete, valid settings record for an installation of `deployment`. */

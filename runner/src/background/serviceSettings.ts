@@ -163,7 +163,7 @@ function pauseFile(settings: string, platform: NodeJS.Platform | undefined): str
 }
 
 /** The saved pause beside `settings`, or `fallback` when there is no pause file. */
-export async function readPause(settings: string, fallback: boolean, options: SettingsFileOptions = {}): Promise<boolean> {
+export async function readPause<F = boolean>(settings: string, fallback: F, options: SettingsFileOptions = {}): Promise<boolean | F> {
   const file = pauseFile(settings, options.platform);
   let value: unknown;
   try {

@@ -41,6 +41,9 @@ import type { SwitchHold } from './switchHold.js';
 
 export const RETIRED_FILE = 'retired.json';
 
+/** Stands for a missing pause file, so the settings can be read at the same time. */
+const NO_PAUSE_FILE = Symbol('no pause file');
+
 /** A control request that fails with these codes found no service running. */
 const MISSING_SERVICE_CODES: readonly string[] = ['ENOENT', 'ECONNREFUSED'];
 
@@ -86,6 +89,12 @@ export function createWorkStatus(options: WorkStatusOptions): () => Promise<Back
     }
   };
 
+  /** The person's own pause: the pause file, else the owned settings' `paused`; both are read, and checked, together. */
+  const savedPause = async (settings: string): Promise<boolean> => {
+    const [config, paused] = await Promise.all([places.readOwnedConfig(settings), readPause(settings, NO_PAUSE_FILE, storage)]);
+    return paused === NO_PAUSE_FILE ? config.paused : paused;
+  };
+
   const fromService = async (active: BackgroundPaths): Promise<BackgroundWorkStatus> => {
     const { installationId } = active;
     try {
@@ -104,9 +113,7 @@ export function createWorkStatus(options: WorkStatusOptions): () => Promise<Back
     } catch (error) {
       const serviceMissing = MISSING_SERVICE_CODES.includes(systemCode(error) ?? '');
       // Only a service that is not running leaves the person's own pause to the files; their failures fail the read.
-      const pausedLocally = serviceMissing
-        ? await readPause(active.settings, (await places.readOwnedConfig(active.settings)).paused, storage)
-        : undefined;
+      const pausedLocally = serviceMissing ? await savedPause(active.settings) : undefined;
       return desktopWorkStatus({
         installationId,
         serviceMissing,
@@ -131,7 +138,8 @@ export function createWorkStatus(options: WorkStatusOptions): () => Promise<Back
       if (systemCode(error) === 'ENOENT') return desktopWorkStatus({ installed: false, state: 'paused', blocker: null });
       throw error;
     }
-    if (await exists(paths.join(active.directory, RETIRED_FILE))) {
+    const [retired, configured] = await Promise.all([exists(paths.join(active.directory, RETIRED_FILE)), exists(active.settings)]);
+    if (retired) {
       return desktopWorkStatus({
         installationId: active.installationId,
         installed: true,
@@ -140,7 +148,7 @@ export function createWorkStatus(options: WorkStatusOptions): () => Promise<Back
         blocker: RETIRED_BLOCKER,
       });
     }
-    if (!(await exists(active.settings))) return unconfigured(active.installationId);
+    if (!configured) return unconfigured(active.installationId);
     return fromService(active);
   };
 }

@@ -1,0 +1,89 @@
+// A "status" request over the control channel to the contract service (a real
+// separate process on a real Unix socket), against a bare Unix-socket
+// request/reply of the same bytes with a peer process that answers them
+// unread, in the same run. Rounds alternate, so drift hits both alike.
+// Run: npm run bench -- controlChannel
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { control, controlRequestLine } from '../src/background/controlChannel.js';
+import { buildContractService, contractConfig, installSettings, startContractService } from '../test-support/contractService.js';
+
+const WARMUP = 300;
+const ROUNDS = 3_000;
+
+/** One connection: write `request`, read until the peer ends the stream. */
+function bareExchange(endpoint: string, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection({ path: endpoint });
+    const chunks: Buffer[] = [];
+    socket.on('connect', () => socket.write(request));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
+
+const PEER = `
+const net = require('node:net');
+const [endpoint, reply] = process.argv.slice(1);
+net.createServer({ allowHalfOpen: true }, (socket) => {
+  socket.once('data', () => socket.end(reply));
+  socket.on('error', () => {});
+}).listen(endpoint, () => process.stdout.write('listening\\n'));
+`;
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'pellory-bench-'));
+// Bundled into .bench, this file no longer sits beside the program's source.
+const program = await buildContractService(path.resolve('runner/test-support/contractService/contractServiceProgram.ts'));
+const installed = await installSettings(path.join(dir, 'background'), dir, contractConfig());
+const service = await startContractService(program, {
+  settings: installed.settings,
+  home: dir,
+  scriptModeVariable: 'PELLORY_RUN_AS_SCRIPT',
+  driven: false,
+});
+const request = controlRequestLine('status');
+const reply = await bareExchange(installed.socket, request);
+
+const peerSocket = path.join(dir, 'peer.sock');
+const peer = spawn(process.execPath, ['-e', PEER, peerSocket, reply], { stdio: ['ignore', 'pipe', 'inherit'] });
+await new Promise((resolve) => peer.stdout.once('data', resolve));
+
+try {
+  if ((await bareExchange(peerSocket, request)) !== reply) throw new Error('the peer answers other bytes');
+  const times = { control: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
+    let start = performance.now();
+    await control(installed.socket, 'status');
+    const controlMs = performance.now() - start;
+    start = performance.now();
+    await bareExchange(peerSocket, request);
+    const bareMs = performance.now() - start;
+    if (round >= WARMUP) {
+      times.control.push(controlMs);
+      times.bare.push(bareMs);
+    }
+  }
+  const control50 = quantile(times.control.sort((a, b) => a - b), 0.5);
+  const control99 = quantile(times.control, 0.99);
+  const bare50 = quantile(times.bare.sort((a, b) => a - b), 0.5);
+  const bare99 = quantile(times.bare, 0.99);
+  console.log(`reply: ${Buffer.byteLength(reply)} bytes; ${ROUNDS} rounds after ${WARMUP} of warm-up`);
+  console.log(`control "status" to the contract service: median ${control50.toFixed(3)} ms  p99 ${control99.toFixed(3)} ms`);
+  console.log(`bare Unix-socket request/reply:           median ${bare50.toFixed(3)} ms  p99 ${bare99.toFixed(3)} ms`);
+  console.log(`ratio: median ${(control50 / bare50).toFixed(2)}x  p99 ${(control99 / bare99).toFixed(2)}x  (goal <= 1.5x)`);
+} finally {
+  peer.kill();
+  await service.stop();
+  program.remove();
+  rmSync(dir, { recursive: true, force: true });
+}

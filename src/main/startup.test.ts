@@ -6,15 +6,17 @@ import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
-import { chatTokensToday, localDay } from './menuBar/chatUsage.js';
-import { monitorState } from './menuBar/state.js';
+import { localDay } from './menuBar/chatUsage.js';
 import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
 
 const drivers: StandInDriver[] = [];
+/** Stand-ins whose folder other stand-ins run in: closed after those. */
+const folderOwners: StandInDriver[] = [];
 afterEach(async () => {
   await Promise.all(drivers.splice(0).map((driver) => driver.close()));
+  await Promise.all(folderOwners.splice(0).map((driver) => driver.close()));
 });
 
 function start(standIn: StandInOptions = {}, options: Partial<StartupOptions> = {}) {
@@ -101,7 +103,10 @@ describe('before ready', () => {
   });
 
   it('hands a second launch to the running instance, which comes forward; the second quits with nothing made', async () => {
-    const root = createStandIn().platform.app.getPath('home');
+    // The folder both instances share belongs to a stand-in of its own, closed last.
+    const owner = createStandIn();
+    folderOwners.push(owner);
+    const root = owner.platform.app.getPath('home');
     const first = start({ root });
     const running = await ready(first.driver, first.shell);
     running.window.mainWindow()!.hide();
@@ -161,7 +166,7 @@ describe('once ready', () => {
     const { driver, shell } = start();
     writeFileSync(join(shell!.profileFolder, CHAT_USAGE_FILE), JSON.stringify({ day: localDay(Date.now()), tokens: 1234 }));
     const running = await ready(driver, shell);
-    expect(chatTokensToday()).toBe(1234);
+    expect(running.chatUsage?.today()).toBe(1234);
 
     const page = running.window.mainWindow()!.webContents;
     const entry = (title: string) => ({
@@ -179,7 +184,7 @@ describe('once ready', () => {
       usage: null,
       steps: [],
     });
-    const row = () => monitorState.snapshot('This computer', 'test').entries.find((candidate) => candidate.id === 'session:startup-test:conversation');
+    const row = () => running.monitor.snapshot('This computer', 'test').entries.find((candidate) => candidate.id === 'session:startup-test:conversation');
     driver.send(page, MONITOR_IPC.session, [{ ...entry('Malformed'), phase: 'pondering' }]);
     driver.send(page, MONITOR_IPC.session, [entry('From a frame')], driver.addFrame(page.mainFrame, 'http://localhost:5173/frame.html'));
     expect(row()).toBeUndefined();

@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { distrustRoots as distrustProcessRoots } from '@ostravine/runner/trustStore';
 import type { DesktopPlatform, PagePort } from '../platform/port.js';
 import { createBuildIdentity, envValue, type BuildIdentity } from './buildIdentity.js';
-import { registerChannelRoutes } from './channelRoutes.js';
 import { failStartup, logUncaughtErrors, watchProcessCrashes, type ProcessErrorEvents } from './crashHandling.js';
 import { startDevServer, type DevServer } from './devServer.js';
 import { isSafeExternalUrl, openExternalSafely } from './externalLinks.js';
@@ -22,8 +21,9 @@ import { secureWebContents } from './webContentsSecurity.js';
 import { createMainWindow, type MainWindow } from './window.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
 import { createColdTurns, type StartTimer } from './agents/coldTurns.js';
-import { startChatUsage } from './menuBar/chatUsage.js';
-import { monitorService, monitorState } from './menuBar/state.js';
+import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
+import { MonitorState } from './menuBar/state.js';
+import { registerChannelRoutes, relaunchApp } from './routes/index.js';
 import { warmLoginShellPath } from './runtimes/commandResolution.js';
 import { createLocalRuntimes, type LocalRuntimes } from './runtimes/localRuntimes.js';
 
@@ -59,6 +59,10 @@ export interface Shell {
   readonly quitLifecycle: QuitLifecycle;
   readonly window: MainWindow;
   readonly trusted: TrustedChannels;
+  /** The activity monitor's state: the one the turns, the routes and the tray share. */
+  readonly monitor: MonitorState;
+  /** Today's chat tokens; none until the ready steps start counting. */
+  readonly chatUsage: ChatUsage | null;
   /** Settles once the ready steps have run (or start-up failed). */
   readonly ready: Promise<void>;
 }
@@ -86,9 +90,12 @@ export function startShell(options: StartupOptions): Shell | null {
   };
 
   let shell: Shell;
-  // Opened with the stores the page reaches, once ready.
+  // Made once ready, in the ready step's order.
+  let chatUsage: ChatUsage | null = null;
   let localRuntimes: LocalRuntimes | null = null;
   let agentTurns: AgentTurns | null = null;
+  // The monitor shows chat tokens once chat usage counts them.
+  const monitor = new MonitorState({ chatTokensToday: () => chatUsage?.today() });
   try {
     // The deep-link scheme is settled from the build identity while the
     // shell loads; a refused identity ends start-up here.
@@ -119,17 +126,17 @@ export function startShell(options: StartupOptions): Shell | null {
     };
     const trusted = createTrustedChannels({ channels: platform.channels, mainWindow: window.mainWindow, allowedUrl });
 
-    // 1. Process-level error logging.
+    // Uncaught failures are logged from the first moment on.
     logUncaughtErrors(processEvents, report);
-    // 2. A benchmark launch names its profile folder.
+    // A benchmark launch names its profile folder.
     const performanceProfile = envValue(env, 'PELLORY_PERF_PROFILE');
-    // 3. The profile folder.
+    // The profile folder is pinned before anything stores state.
     const profileFolder = buildIdentity.configureBuildProfile();
-    // 4. Before anything opens a connection.
+    // The distrusted roots go before anything opens a connection.
     distrustRoots();
-    // 5. Scheme privileges can only be registered before ready.
+    // Scheme privileges can only be registered before ready.
     renderer.registerScheme();
-    // 6. The first ready task: who may be granted a permission.
+    // The first ready task: who may be granted a permission.
     const permissionsReady = app.whenReady().then(() =>
       installMicrophonePermissions({
         permissions: platform.permissions,
@@ -142,7 +149,7 @@ export function startShell(options: StartupOptions): Shell | null {
         }),
       }),
     );
-    // 7. One instance per profile folder: a later launch hands its
+    // One instance per profile folder: a later launch hands its
     // arguments to the running one and quits.
     if (!app.requestSingleInstanceLock()) {
       app.quit();
@@ -157,7 +164,7 @@ export function startShell(options: StartupOptions): Shell | null {
         }
       });
     });
-    // 10. Every way out goes through one cleanup run.
+    // Every way out goes through one cleanup run.
     const quitLifecycle = createQuitLifecycle(
       app,
       [
@@ -167,13 +174,13 @@ export function startShell(options: StartupOptions): Shell | null {
       ],
       () => window.markQuitting(),
     );
-    // 11. The main ready step, behind the permission task.
+    // The main ready step runs behind the permission task.
     const ready = permissionsReady.then(() => mainReadyStep()).catch(fail);
-    // 12. Every page gets the guards the moment it is created.
+    // Every page gets the guards the moment it is created.
     app.on('webContentsCreated', (contents) => {
       secureWebContents(contents, allowedUrl, development, openInBrowser, () => mainPage() === contents);
     });
-    // 13. Outside macOS the app ends with its last window (no tray in this build).
+    // Outside macOS the app ends with its last window (no tray in this build).
     app.on('windowAllClosed', () => {
       if (platform.platform !== 'darwin') app.quit();
     });
@@ -187,6 +194,10 @@ export function startShell(options: StartupOptions): Shell | null {
       quitLifecycle,
       window,
       trusted,
+      monitor,
+      get chatUsage() {
+        return chatUsage;
+      },
       ready,
     };
   } catch (error) {
@@ -197,12 +208,12 @@ export function startShell(options: StartupOptions): Shell | null {
 
   function mainReadyStep(): void {
     const { renderer, window, quitLifecycle, trusted } = shell;
-    // 2. Shutdown hooks: a system shutdown is let through at once.
+    // A system shutdown or log-off is let through at once.
     window.onSessionEnd(quitLifecycle.allowSystemShutdown);
     platform.power.on('shutdown', quitLifecycle.allowSystemShutdown);
-    // 3. The crash watcher reloads the main page only.
+    // The crash watcher reloads the main page only.
     watchProcessCrashes(app, () => window.mainWindow()?.webContents ?? null, Date.now, report);
-    // 6. The app scheme's handler; an unpackaged run serves the web folder
+    // The app scheme's handler; an unpackaged run serves the web folder
     // from the development server instead.
     renderer.serveRenderer();
     if (renderer.isDev()) {
@@ -211,11 +222,11 @@ export function startShell(options: StartupOptions): Shell | null {
         report('could not start the development server', error),
       );
     }
-    // 7. The main window.
     window.createWindow();
-    // 9. Chat turns count their tokens from here on.
-    startChatUsage(join(app.getPath('userData'), CHAT_USAGE_FILE), () => monitorState.changed());
-    // 18. The stores the page reaches.
+    // Chat turns count their tokens from here on.
+    const usage = startChatUsage(join(app.getPath('userData'), CHAT_USAGE_FILE), () => monitor.changed());
+    chatUsage = usage;
+    // The local runtimes and the connections store the page reaches.
     localRuntimes = createLocalRuntimes({
       userDataDir: app.getPath('userData'),
       appExecutable: app.getPath('exe'),
@@ -227,21 +238,24 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The page's chat turns, each told to the monitor.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
+    // Cold turns take the chat-usage store as their recorder.
+    const chatUsageRecorder = { chatUsage: usage, recordChatUsage: (promptUsage: unknown) => usage.record(promptUsage) };
     agentTurns = createAgentTurns({
       cold: createColdTurns({
-        monitor: monitorState,
+        monitor,
         warmLoginShellPath,
         adapters,
         prepareAdapterLaunch: discovery.prepareAdapterLaunch,
         isConnected: (runtimeId) => runtimeConnections.has(runtimeId),
         appExecutable: app.getPath('exe'),
         scriptModeVariable: app.scriptModeVariable,
+        ...chatUsageRecorder,
         ...(options.startTurnTimer !== undefined ? { startTimer: options.startTurnTimer } : {}),
         report,
       }),
       runtimeLabel: adapters.runtimeLabel,
     });
-    // 16 and 19. The page's channels, each behind the trusted-caller rule.
+    // The page's channels, each behind the trusted-caller rule.
     registerChannelRoutes({
       trusted,
       dialogs: platform.dialogs,
@@ -255,17 +269,14 @@ export function startShell(options: StartupOptions): Shell | null {
         runtimeInstalls: localRuntimes.runtimeInstalls,
         runtimeSignIns: localRuntimes.runtimeSignIns,
         agentTurns,
-        monitor: monitorService(monitorState),
-        relaunch: () => {
-          app.relaunch();
-          app.quit();
-        },
+        monitor,
+        relaunch: relaunchApp(app),
         openExternal: (url: string) => {
           openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));
         },
       },
     });
-    // 20. Activation brings the window forward; becoming active by any
+    // Activation brings the window forward; becoming active by any
     // means brings back a window the person closed.
     app.on('activate', () => void window.focusWindow());
     app.on('didBecomeActive', () => window.reshowClosedWindow());

@@ -125,9 +125,11 @@ describe('the page object', () => {
 describe('request verbs', () => {
   it('each sends all its arguments, unchanged and in order, on its own channel and answers the shell', async () => {
     const { pellory, runtime } = bridgeOn();
+    // Whatever the page sends goes out as sent; the shell's routes check it.
+    const verbs = pellory as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     for (const key of REQUEST_VERBS) {
       const args = [{ key }, 2, null];
-      await expect(pellory[key](...args)).resolves.toEqual({ channel: IPC[key], args });
+      await expect(verbs[key]!(...args)).resolves.toEqual({ channel: IPC[key], args });
     }
     expect(runtime.invoke).toHaveBeenCalledTimes(58);
   });
@@ -140,19 +142,21 @@ describe('request verbs', () => {
 });
 
 describe('one-way verbs', () => {
-  it.each<[string, (p: PelloryBridge) => void, string, unknown[]]>([
-    ['setBadgeCount', (p) => p.setBadgeCount(3, true), IPC.badge, [3, true]],
-    ['setBadgeCount with a dot that is only truthy', (p) => p.setBadgeCount(3, 'true'), IPC.badge, [3, false]],
-    ['setBadgeCount without a dot', (p) => p.setBadgeCount(0), IPC.badge, [0, false]],
-    ['notify', (p) => p.notify({ title: 'Done', body: '' }), IPC.notify, [{ title: 'Done', body: '' }]],
-    ['openExternal', (p) => p.openExternal('https://tarvel.test/'), IPC.openExternal, ['https://tarvel.test/']],
-    ['answerAgentToolCall', (p) => p.answerAgentToolCall({ callId: 'c1' }), IPC.answerAgentToolCall, [{ callId: 'c1' }]],
-    ['reportBackgroundSwitch passes the flag unchanged', (p) => p.reportBackgroundSwitch('yes'), IPC.backgroundSwitch, ['yes']],
-    ['publishMonitorWorkspace', (p) => p.publishMonitorWorkspace(null), MONITOR_IPC.workspace, [null]],
-    ['publishMonitorSession', (p) => p.publishMonitorSession({ id: 's' }), MONITOR_IPC.session, [{ id: 's' }]],
+  /** The page object without its argument types: a page script may send anything. */
+  type LoosePage = Record<string, (...args: unknown[]) => void>;
+  it.each<[string, (p: LoosePage) => void, string, unknown[]]>([
+    ['setBadgeCount', (p) => p.setBadgeCount!(3, true), IPC.badge, [3, true]],
+    ['setBadgeCount with a dot that is only truthy', (p) => p.setBadgeCount!(3, 'true'), IPC.badge, [3, false]],
+    ['setBadgeCount without a dot', (p) => p.setBadgeCount!(0), IPC.badge, [0, false]],
+    ['notify', (p) => p.notify!({ title: 'Done', body: '' }), IPC.notify, [{ title: 'Done', body: '' }]],
+    ['openExternal', (p) => p.openExternal!('https://tarvel.test/'), IPC.openExternal, ['https://tarvel.test/']],
+    ['answerAgentToolCall', (p) => p.answerAgentToolCall!({ callId: 'c1' }), IPC.answerAgentToolCall, [{ callId: 'c1' }]],
+    ['reportBackgroundSwitch passes the flag unchanged', (p) => p.reportBackgroundSwitch!('yes'), IPC.backgroundSwitch, ['yes']],
+    ['publishMonitorWorkspace', (p) => p.publishMonitorWorkspace!(null), MONITOR_IPC.workspace, [null]],
+    ['publishMonitorSession', (p) => p.publishMonitorSession!({ id: 's' }), MONITOR_IPC.session, [{ id: 's' }]],
   ])('%s', (_name, call, channel, args) => {
     const { pellory, sent } = bridgeOn();
-    expect(call(pellory)).toBeUndefined();
+    expect(call(pellory as unknown as LoosePage)).toBeUndefined();
     expect(sent).toEqual([{ channel, args }]);
   });
 });

@@ -7,81 +7,34 @@
 // links and opened files) and of the runtime-switch relay. Its state lives
 // for one load of the page; a reload builds a fresh bridge with fresh sessions.
 
-import { IPC } from '@ostravine/desktop-bridge';
-import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
+import { CHANNELS, IPC } from '@ostravine/desktop-bridge';
+import type { Channel, ChannelTable } from '@ostravine/desktop-bridge/channelTable';
+import { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import type {
   BridgePlatform,
   OpenedFile,
   OpenedFileRefusal,
   PageRuntime,
   PelloryBridge,
-  RequestVerb,
   RequestVerbName,
   RuntimeSwitchRequest,
+  TableVerbs,
   Unsubscribe,
 } from './types.js';
 
-/** The request verbs, each named by its channel's key. */
-export const REQUEST_VERBS = [
-  'taskDestinations',
-  'taskChooseFolder',
-  'taskLaunch',
-  'spreadsheetStart',
-  'spreadsheetSessions',
-  'spreadsheetInspect',
-  'spreadsheetAcknowledge',
-  'authStorageGet',
-  'authStorageSet',
-  'authStorageRemove',
-  'authStorageRetry',
-  'authStorageClear',
-  'openDocument',
-  'saveDocument',
-  'startRunner',
-  'stopRunner',
-  'runnerState',
-  'backgroundSetupInfo',
-  'prepareBackgroundInstallation',
-  'beginBackgroundChange',
-  'finishBackgroundChange',
-  'connectBackgroundAccount',
-  'disconnectBackgroundAccount',
-  'prepareBackgroundImage',
-  'cancelBackgroundExecution',
-  'backgroundWorkState',
-  'enableBackgroundWork',
-  'controlBackgroundWork',
-  'prepareBackgroundInputFolder',
-  'chooseBackgroundFolder',
-  'discoverRuntimes',
-  'commandAvailability',
-  'saveCustomRuntime',
-  'deleteCustomRuntime',
-  'runtimeModels',
-  'installRuntime',
-  'runtimeInstallOutput',
-  'connectRuntime',
-  'cancelRuntimeLogin',
-  'startRuntimeWorker',
-  'stopRuntimeWorker',
-  'forgetRuntimeWorker',
-  'runtimeWorkerStates',
-  'openRuntimeWorkerLog',
-  'acknowledgeAgentTurn',
-  'startAgentTurn',
-  'cancelAgentTurn',
-  'stopLocalAgents',
-  'updaterState',
-  'updaterCheck',
-  'updaterDownload',
-  'updaterInstall',
-  'updaterCompletion',
-  'updaterAcknowledge',
-  'updaterOpenInstaller',
-  'interfaceZoomState',
-  'interfaceZoomChange',
-  'relaunch',
-] as const satisfies readonly RequestVerbName[];
+const entries = (table: ChannelTable): [string, Channel][] => Object.entries(table);
+
+/** The request verbs, each named by its channel's key, in the table's order. */
+export const REQUEST_VERBS = entries(CHANNELS)
+  .filter(([, entry]) => entry.kind === 'request')
+  .map(([key]) => key as RequestVerbName);
+
+/** How a one-way verb's arguments go out; unchanged unless listed. */
+const SENT_AS: Readonly<Record<string, (args: unknown[]) => unknown[]>> = {
+  // The dot goes out only as the value true itself.
+  setBadgeCount: ([count, dot]) => [count, dot === true],
+};
 
 const DEFAULT_VERSION = '0.0.0';
 const DEFAULT_DEEP_LINK_SCHEME = 'co.kelmbrin.pellory';
@@ -93,10 +46,6 @@ const MAX_FILE_PATH_LENGTH = 4096;
 /** The shell reads at most 32 MiB of a file, so every file it delivers fits. */
 export const MAX_OPENED_FILE_CHARS = 33_554_432;
 const OPENED_FILE_REFUSALS: readonly unknown[] = ['too-large', 'unsupported', 'unreadable'] satisfies OpenedFileRefusal[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
@@ -281,12 +230,22 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
     }
   }
 
-  const requestVerbs = Object.fromEntries(
-    REQUEST_VERBS.map((key): [RequestVerbName, RequestVerb] => {
-      const channel = IPC[key];
-      return [key, (...args) => runtime.invoke(channel, ...args)];
-    }),
-  ) as Record<RequestVerbName, RequestVerb>;
+  /** The verbs the channel tables give the page: requests, one-way messages and plain subscriptions. */
+  function tableVerbs(): TableVerbs {
+    const verbs: Record<string, unknown> = {};
+    for (const [key, entry] of [...entries(CHANNELS), ...entries(MONITOR_CHANNELS)]) {
+      const { channel } = entry;
+      if (entry.kind === 'request' && entry.page === 'main') {
+        verbs[key] = (...args: unknown[]) => runtime.invoke(channel, ...args);
+      } else if (entry.kind === 'one-way' && entry.verb !== null) {
+        const sentAs = SENT_AS[entry.verb] ?? ((args: unknown[]) => args);
+        verbs[entry.verb] = (...args: unknown[]) => runtime.send(channel, ...sentAs(args));
+      } else if (entry.kind === 'event' && entry.subscription !== null) {
+        verbs[entry.subscription] = (handler: (payload: unknown) => void) => subscribe(channel, handler);
+      }
+    }
+    return verbs as TableVerbs;
+  }
 
   const argv = runtime.argv;
   const pellory: PelloryBridge = Object.freeze({
@@ -295,15 +254,7 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
     translucent: argv.includes('--pellory-translucent=true'),
     deepLinkScheme: launchArgument(argv, 'pellory-deep-link-scheme') || DEFAULT_DEEP_LINK_SCHEME,
 
-    ...requestVerbs,
-
-    setBadgeCount: (count: unknown, dot?: unknown) => runtime.send(IPC.badge, count, dot === true),
-    notify: (notification: unknown) => runtime.send(IPC.notify, notification),
-    openExternal: (url: unknown) => runtime.send(IPC.openExternal, url),
-    answerAgentToolCall: (answer: unknown) => runtime.send(IPC.answerAgentToolCall, answer),
-    reportBackgroundSwitch: (active: unknown) => runtime.send(IPC.backgroundSwitch, active),
-    publishMonitorWorkspace: (value: unknown) => runtime.send(MONITOR_IPC.workspace, value),
-    publishMonitorSession: (value: unknown) => runtime.send(MONITOR_IPC.session, value),
+    ...tableVerbs(),
 
     onDeepLink(handler: (route: string) => unknown, onRejected?: () => unknown) {
       const unsubscribe = subscribe(IPC.deepLink, (value) => void receiveDeepLink(value, handler, onRejected));
@@ -326,10 +277,6 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
       runtime.send(IPC.backgroundRuntimeListening, true);
       return unsubscribe;
     },
-    onAgentTurnEvent: (handler: (event: unknown) => void) => subscribe(IPC.agentTurnEvent, handler),
-    onInterfaceZoom: (handler: (state: unknown) => void) => subscribe(IPC.interfaceZoomEvent, handler),
-    onUpdaterState: (handler: (state: unknown) => void) => subscribe(IPC.updaterEvent, handler),
-
     pathForFile(file: unknown): string | null {
       try {
         const path = runtime.pathForFile(file);

@@ -2,7 +2,12 @@
 // the page. The page's world holds no Node module, so the bridge never
 // imports the runtime: the runtime hands it these few operations.
 
-import type { IpcKeyOfKind } from '@ostravine/desktop-bridge';
+import type { CHANNELS, IpcKeyOfKind } from '@ostravine/desktop-bridge';
+import type { OneWayVerbs, RequestVerbs, Subscriptions } from '@ostravine/desktop-bridge/channelTable';
+import type { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';
+import type { OpenedFile, RuntimeSwitchRequest } from '@ostravine/desktop-bridge/records';
+
+export type { OpenedFile, OpenedFileRefusal, RuntimeSwitchRequest } from '@ostravine/desktop-bridge/records';
 
 /** Removes a listener or a subscription again. */
 export type Unsubscribe = () => void;
@@ -34,48 +39,26 @@ export interface PageRuntime {
 
 export type BridgePlatform = 'darwin' | 'win32' | 'linux';
 
-export type OpenedFileRefusal = 'too-large' | 'unsupported' | 'unreadable';
-
-/** A file the operating system asked the app to open: its text, or why it was not read. */
-export interface OpenedFile {
-  name: string;
-  path: string;
-  html?: string;
-  refusal?: OpenedFileRefusal;
-}
-
-export interface RuntimeSwitchRequest {
-  id: string;
-  runtime: 'codex' | 'claude';
-  [field: string]: unknown;
-}
-
 export type RequestVerbName = IpcKeyOfKind<'request'>;
-export type RequestVerb = (...args: unknown[]) => Promise<unknown>;
+
+/** The verbs the channel tables give the page: one per request channel, and the one-way verbs and plain subscriptions they name. */
+export type TableVerbs = RequestVerbs<typeof CHANNELS> &
+  OneWayVerbs<typeof CHANNELS> &
+  OneWayVerbs<typeof MONITOR_CHANNELS> &
+  Subscriptions<typeof CHANNELS>;
 
 /** The `pellory` global of the main page. */
-export type PelloryBridge = Readonly<Record<RequestVerbName, RequestVerb>> & {
+export type PelloryBridge = TableVerbs & {
   readonly version: string;
   readonly platform: BridgePlatform;
   readonly translucent: boolean;
   readonly deepLinkScheme: string;
-
-  setBadgeCount(count: unknown, dot?: unknown): void;
-  notify(notification: unknown): void;
-  openExternal(url: unknown): void;
-  answerAgentToolCall(answer: unknown): void;
-  reportBackgroundSwitch(active: unknown): void;
-  publishMonitorWorkspace(value: unknown): void;
-  publishMonitorSession(value: unknown): void;
 
   /** `onRejected` runs once per link that opens nothing. */
   onDeepLink(handler: (route: string) => unknown, onRejected?: () => unknown): Unsubscribe;
   onOpenedFile(handler: (file: OpenedFile) => unknown): Unsubscribe;
   /** The handler answers with the switch's result record. */
   onBackgroundRuntimeRequest(handler: (request: RuntimeSwitchRequest) => unknown): Unsubscribe;
-  onAgentTurnEvent(handler: (event: unknown) => void): Unsubscribe;
-  onInterfaceZoom(handler: (state: unknown) => void): Unsubscribe;
-  onUpdaterState(handler: (state: unknown) => void): Unsubscribe;
 
   /** The local path of a dropped or picked file, or null. */
   pathForFile(file: unknown): string | null;

@@ -2,38 +2,55 @@
 // shell. The popover's page uses the first four channels; the main page
 // publishes on the last two.
 
-import type { ChannelKind } from './index.js';
+import {
+  answers,
+  anything,
+  args,
+  carries,
+  channelKinds,
+  channelNames,
+  nothing,
+  oneWay,
+  only,
+  orRefused,
+  popoverRequest,
+  event,
+  type ChannelPage,
+} from './channelTable.js';
+import { validMonitorEntry, validMonitorWorkspace, type MonitorEntry, type MonitorWorkspace } from './monitorRecords.js';
 
-export const MONITOR_IPC = {
-  resize: 'pellory:monitor-resize',
-  snapshot: 'pellory:monitor-snapshot',
-  changed: 'pellory:monitor-changed',
-  action: 'pellory:monitor-action',
-  workspace: 'pellory:monitor-workspace',
-  session: 'pellory:monitor-session',
+/** The published workspace, or null to clear it. */
+const workspaceOrNull = only(
+  (value): value is MonitorWorkspace | null => value === null || validMonitorWorkspace(value),
+  'That monitor workspace is not valid.',
+);
+
+/** One session row; rows of runs belong to the workspace list, not to this channel. */
+const sessionEntry = orRefused<MonitorEntry>(
+  (value) => (validMonitorEntry(value) && value.kind === 'session' ? value : null),
+  'That monitor session is not valid.',
+);
+
+export const MONITOR_CHANNELS = {
+  resize: popoverRequest('pellory:monitor-resize', args(anything), nothing),
+  snapshot: popoverRequest('pellory:monitor-snapshot', args(), answers<unknown>()),
+  changed: event('pellory:monitor-changed', carries<unknown>(), null, 'popover'),
+  action: popoverRequest('pellory:monitor-action', args(anything), nothing),
+  workspace: oneWay('pellory:monitor-workspace', args(workspaceOrNull), 'publishMonitorWorkspace'),
+  session: oneWay('pellory:monitor-session', args(sessionEntry), 'publishMonitorSession'),
 } as const;
 
-export type MonitorIpcKey = keyof typeof MONITOR_IPC;
+export type MonitorIpcKey = keyof typeof MONITOR_CHANNELS;
+
+export const MONITOR_IPC = channelNames(MONITOR_CHANNELS);
 export type MonitorIpcChannel = (typeof MONITOR_IPC)[MonitorIpcKey];
 
-export const MONITOR_IPC_KINDS = {
-  resize: 'request',
-  snapshot: 'request',
-  changed: 'event',
-  action: 'request',
-  workspace: 'one-way',
-  session: 'one-way',
-} as const satisfies Record<MonitorIpcKey, ChannelKind>;
+export const MONITOR_IPC_KINDS = channelKinds(MONITOR_CHANNELS);
 
 /** The page each monitor channel belongs to; each is served to that page's top frame only. */
-export const MONITOR_IPC_PAGES = {
-  resize: 'popover',
-  snapshot: 'popover',
-  changed: 'popover',
-  action: 'popover',
-  workspace: 'main',
-  session: 'main',
-} as const satisfies Record<MonitorIpcKey, 'popover' | 'main'>;
+export const MONITOR_IPC_PAGES = Object.freeze(
+  Object.fromEntries(Object.entries(MONITOR_CHANNELS).map(([key, entry]) => [key, entry.page])),
+) as { readonly [K in MonitorIpcKey]: ChannelPage };
 
 /** Product names of the background runtimes; never translated. */
 export const RUNTIME_LABELS = {

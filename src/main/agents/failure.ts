@@ -1,19 +1,11 @@
-// The failure vocabulary of agent turns. A kind is decided where the failure
-// happens and travels beside the message, so the page and the activity
-// monitor can say a plain sentence instead of relaying an adapter's text.
+// The one error type of agent turns. A failure kind is decided where the
+// failure happens and travels beside the message, so the page and the
+// activity monitor can say a plain sentence instead of relaying an adapter's
+// text; the kinds themselves are page vocabulary, in the bridge package.
 
-export const FAILURE_KINDS = [
-  'harness_missing',
-  'process_exited',
-  'protocol',
-  'timeout',
-  'adapter_refused',
-  'model_unavailable',
-  'busy',
-  'unknown',
-] as const;
+import type { FailureKind } from '@ostravine/desktop-bridge/turns';
 
-export type FailureKind = (typeof FAILURE_KINDS)[number];
+export { FAILURE_KINDS, type FailureKind } from '@ostravine/desktop-bridge/turns';
 
 export class AgentFailureError extends Error {
   readonly failure: FailureKind;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatUsage, chatTokensToday, freshTokens, localDay, recordChatUsage, startChatUsage } from './chatUsage.js';
+import { ChatUsage, freshTokens, localDay, startChatUsage } from './chatUsage.js';
 
 // 2025-03-07 15:00 UTC: still the 7th in New York, already the 8th in Tokyo.
 const MARCH_7_UTC_AFTERNOON = Date.UTC(2025, 2, 7, 15);
@@ -212,21 +212,20 @@ describe('ChatUsage', () => {
   });
 });
 
-describe('the shared store', () => {
+describe('startChatUsage', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('counts nothing before start-up, then counts on the file it was given and announces each prompt', async () => {
+  it('makes a store of its own on the file it was given, announcing each counted prompt', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(MARCH_7_UTC_AFTERNOON);
-    recordChatUsage({ outputTokens: 5 });
-    expect(chatTokensToday()).toBeUndefined();
-
     const changed = vi.fn();
     const store = startChatUsage(file, changed);
-    recordChatUsage({ inputTokens: 2, outputTokens: 5 });
-    expect(chatTokensToday()).toBe(7);
+    const other = startChatUsage(path.join(folder, 'other.json'));
+    store.record({ inputTokens: 2, outputTokens: 5 });
+    expect(store.today()).toBe(7);
+    expect(other.today()).toBeUndefined();
     expect(changed).toHaveBeenCalledTimes(1);
     await store.saved();
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ tokens: 7 });

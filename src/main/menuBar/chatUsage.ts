@@ -196,20 +196,22 @@ export class ChatUsage {
   }
 }
 
-let shared: ChatUsage | undefined;
+/** What a chat turn needs of the store: one prompt's usage counted. */
+export interface ChatUsageRecorder {
+  record(usage: unknown): void;
+}
 
-/** Creates the shared store; until this runs, chats are not counted. */
+/**
+ * Creates the chat-usage store on its file. Start-up makes the one store of
+ * the process and hands it to the turns that count and the monitor that shows
+ * the total; until then nothing is counted.
+ */
 export function startChatUsage(file: string, changed?: () => void): ChatUsage {
-  shared = new ChatUsage(file, changed ? { changed } : {});
-  return shared;
+  return new ChatUsage(file, changed ? { changed } : {});
 }
 
-/** The usage callback of every chat turn's ACP client. */
-export function recordChatUsage(usage: unknown): void {
-  shared?.record(usage);
-}
-
-/** Today's chat tokens; none before start-up. */
-export function chatTokensToday(): number | undefined {
-  return shared?.today();
-}
+/**
+ * Counts nothing: kept only while cold turns fall back to it when they are
+ * not handed a recorder. Start-up always hands them the store.
+ */
+export function recordChatUsage(_usage: unknown): void {}

@@ -1,9 +1,9 @@
 import type { BackgroundWorkItem, BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { describe, expect, it, vi } from 'vitest';
-import type { TurnEvent, TurnOptions } from '../agents/turns.js';
-import type { MonitorService } from '../channelRoutes.js';
-import { keepingAwake, monitorService, MonitorState, ownState, todayTokens, workPhase } from './state.js';
-import type { MonitorEntry, MonitorWorkspace } from './validation.js';
+import type { MonitorEntry, MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
+import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { keepingAwake, ownState, todayTokens, workPhase } from './backgroundRows.js';
+import { MonitorState } from './state.js';
 
 const T0 = 1_750_000_000_000;
 const MINUTE = 60_000;
@@ -204,7 +204,7 @@ describe('start', () => {
   it('refuses options without text', () => {
     const { state, snap } = setup();
     expect(() => state.start(turn({ text: 5 as unknown as string }))).toThrow(TypeError);
-    expect(() => monitorService(state).start(null)).toThrow(TypeError);
+    expect(() => state.start(null as never)).toThrow(TypeError);
     expect(snap().entries).toEqual([]);
   });
 });
@@ -346,19 +346,6 @@ describe('setSession merge', () => {
     state.setSession(session({ id: 'session:ws1:a', sequence: 1, draft: 'kept' }));
     expect(snap().entries.map((entry) => entry.id)).toEqual(['session:ws1:a', 'session:ws1:b']);
     expect(snap().entries[0]).toMatchObject({ draft: 'kept' });
-  });
-
-  it('publications go through the channel checks', () => {
-    const { state, snap } = setup();
-    const channels: MonitorService = monitorService(state);
-    channels.setSession(globalRun());
-    channels.setSession({ ...session(), phase: 'nope' });
-    expect(snap().entries).toEqual([]);
-    channels.setWorkspace(workspace([globalRun()]));
-    channels.setWorkspace({ id: 'ws1' });
-    expect(snap().workspace?.id).toBe('ws1');
-    channels.setWorkspace(null);
-    expect(snap().workspace).toBeNull();
   });
 });
 

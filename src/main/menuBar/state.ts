@@ -22,17 +22,20 @@ import {
   type BackgroundWorkStatus,
   type ProviderIssue,
 } from '@ostravine/runner/background/statusRecords';
-import type { FailureKind } from '../agents/failure.js';
-import type { TurnEvent, TurnOptions } from '../agents/turns.js';
-import { chatTokensToday } from './chatUsage.js';
+import { isTerminalPhase, type MonitorEntry, type MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
+import type { FailureKind, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import {
-  isTerminalPhase,
-  validMonitorEntry,
-  validMonitorWorkspace,
-  type MonitorEntry,
-  type MonitorPhase,
-  type MonitorWorkspace,
-} from './validation.js';
+  localRunRows,
+  localStatusLine,
+  mergeGlobal,
+  nonEmpty,
+  textOr,
+  workPhase,
+  type MonitorLocalStatus,
+  type MonitorSnapshotEntry,
+} from './backgroundRows.js';
+
+export type { MonitorLocalStatus, MonitorSnapshotEntry };
 
 export const TERMINAL_SESSION_LIMIT = 20;
 export const TERMINAL_SESSION_MAX_AGE_MS = 900_000;
@@ -54,36 +57,7 @@ export const FAILURE_DETAIL: Record<FailureKind, string> = {
   unknown: 'Something went wrong',
 };
 
-/** The monitor phase of each work-item state the service reports, and of a delegated child's status. */
-export const PHASES: Readonly<Record<string, MonitorPhase>> = {
-  queued: 'queued',
-  waiting_for_worker: 'queued',
-  running: 'active',
-  waiting_on_person: 'waiting',
-  waiting_on_reply: 'waiting',
-  paused: 'waiting',
-  completed: 'finished',
-  failed: 'blocked',
-  cancelled: 'cancelled',
-};
-
 export type MonitorListener = () => void;
-
-export type MonitorSnapshotEntry = MonitorEntry & { stale: boolean };
-
-export interface MonitorLocalStatus {
-  status: 'ready' | 'loading' | 'error';
-  state?: string;
-  provider?: string;
-  model?: string;
-  providerIssue?: ProviderIssue;
-  todayTokens: number | null;
-  observedAt: number | null;
-  message: string | null;
-  installed: boolean;
-  paused: boolean;
-  changing: boolean;
-}
 
 export type MonitorWorkspaceSummary = Omit<MonitorWorkspace, 'entries'>;
 
@@ -100,43 +74,8 @@ export interface MonitorSnapshot {
 
 export interface MonitorStateOptions {
   now?: () => number;
-  /** Today's chat tokens, added to the service's workflow tokens. */
+  /** Today's chat tokens, added to the service's workflow tokens; none counted when absent. */
   chatTokensToday?: () => number | undefined;
-}
-
-export function workPhase(state: unknown): MonitorPhase {
-  return typeof state === 'string' && Object.hasOwn(PHASES, state) ? PHASES[state]! : 'blocked';
-}
-
-/** The state to show: a switch that pauses or drains the service reads as the person's own pause, or as nothing. */
-export function ownState(status: BackgroundWorkStatus | undefined): string | undefined {
-  if (status?.changing === true && (status.state === 'paused' || status.state === 'draining')) {
-    return status.pausedLocally === true ? 'paused' : undefined;
-  }
-  return status?.state;
-}
-
-export function keepingAwake(steps: unknown): string | undefined {
-  if (typeof steps !== 'number' || !Number.isFinite(steps) || steps <= 0) return undefined;
-  return `Keeping your Mac awake for ${steps} ${steps === 1 ? 'step' : 'steps'}`;
-}
-
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-
-export function todayTokens(workflowTokens: unknown, chatTokens: unknown): number | undefined {
-  const counted = [workflowTokens, chatTokens].filter(isCount);
-  return counted.length === 0 ? undefined : counted.reduce((sum, tokens) => sum + tokens, 0);
-}
-
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
-
-/** A date text of the service as a time; none when it does not parse. */
-function parsedTime(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
 }
 
 /** The prompt as a row title: white space folded, cut to 100 code units, "Conversation" when nothing is left. */
@@ -175,7 +114,7 @@ export class MonitorState {
 
   constructor(options: MonitorStateOptions = {}) {
     this.now = options.now ?? Date.now;
-    this.chatTokens = options.chatTokensToday ?? chatTokensToday;
+    this.chatTokens = options.chatTokensToday ?? (() => undefined);
   }
 
   subscribe(listener: MonitorListener): () => void {
@@ -410,7 +349,7 @@ export class MonitorState {
     }
 
     const items = workItems(status);
-    const localRows = this.localRows(items, status, backgroundAt ?? now, serviceStale);
+    const localRows = localRunRows(items, status, backgroundAt ?? now, serviceStale);
 
     for (const row of localRows.values()) {
       if (row.startedAt !== null || row.phase === 'active') this.localRuns.set(row.id, now);
@@ -451,10 +390,6 @@ export class MonitorState {
     const detailsMissing =
       !serviceStale && (active > activeKnown.size || executionIds(status).some((id) => !knownTasks.has(id)));
 
-    let localStatus: MonitorLocalStatus['status'] = 'ready';
-    if (serviceStale) localStatus = backgroundAt === undefined && this.backgroundError === undefined ? 'loading' : 'error';
-    else if (detailsMissing) localStatus = 'loading';
-
     const entries: MonitorSnapshotEntry[] = [];
     const aged = (entry: MonitorEntry) =>
       entry.scope !== 'computer' && !isTerminalPhase(entry.phase) && now - entry.observedAt > ROW_STALE_MS;
@@ -462,26 +397,16 @@ export class MonitorState {
     // A session's `stale` is the monitor's own word; whatever the page sent under that name is not kept.
     for (const entry of this.sessions.values()) entries.push({ ...entry, stale: aged(entry) });
 
-    const state = ownState(status);
-    const local: MonitorLocalStatus = {
-      status: localStatus,
-      todayTokens: todayTokens(status?.todayTokens, this.chatTokens()) ?? null,
-      observedAt: backgroundAt ?? null,
-      message:
-        this.backgroundError ??
-        (queueStale ? 'Queue telemetry is out of date. Last known work is retained.' : undefined) ??
-        (detailsMissing ? `${active} active steps · waiting for run details` : undefined) ??
-        (nonEmpty(status?.blocker) ? status.blocker : undefined) ??
-        keepingAwake(status?.keepingAwake) ??
-        null,
-      installed: status?.installed === true,
-      paused: state === 'paused',
-      changing: status?.changing === true,
-    };
-    if (state !== undefined) local.state = state;
-    if (status?.provider !== undefined) local.provider = status.provider;
-    if (status?.model !== undefined) local.model = status.model;
-    if (status?.providerIssue !== undefined) local.providerIssue = status.providerIssue;
+    const local = localStatusLine({
+      status,
+      observedAt: backgroundAt,
+      error: this.backgroundError,
+      serviceStale,
+      queueStale,
+      detailsMissing,
+      activeSteps: active,
+      chatTokens: this.chatTokens(),
+    });
 
     return {
       now,
@@ -540,126 +465,10 @@ export class MonitorState {
     this.sessions.set(value.id, stored);
   }
 
-  /** The rows of this computer's runs, built from the service's work items. */
-  private localRows(
-    items: BackgroundWorkItem[],
-    status: BackgroundWorkStatus | undefined,
-    observedAt: number,
-    stale: boolean,
-  ): Map<string, MonitorSnapshotEntry> {
-    const rows = new Map<string, MonitorSnapshotEntry>();
-    const provider = typeof status?.provider === 'string' ? status.provider : null;
-    const model = typeof status?.model === 'string' ? status.model : null;
-    for (const item of items) {
-      const id = `run:${item.workspaceId}:${item.runId}`;
-      const phase: MonitorPhase = nonEmpty(item.blockerKey) ? 'blocked' : workPhase(item.state);
-      const stepName = textOr(item.step, '');
-      const detail = textOr(item.reason, stepName);
-      const startedAt = parsedTime(item.startedAt);
-      let row = rows.get(id);
-      if (!row) {
-        row = {
-          id,
-          kind: 'run',
-          workspaceId: item.workspaceId,
-          // The run's own id names it; the row id would only repeat "run:" and the workspace.
-          title: nonEmpty(item.subject) ? item.subject : `${textOr(item.workflow, '')} · ${item.runId.slice(0, 8)}`,
-          arrivalKind: item.receivedAt !== undefined ? 'received' : 'created',
-          phase,
-          detail,
-          scope: 'computer',
-          provider: phase === 'active' ? provider : null,
-          model: phase === 'active' ? model : null,
-          usage: null,
-          startedAt: startedAt ?? null,
-          observedAt,
-          stale,
-          steps: [],
-        };
-        if (typeof item.workflow === 'string') row.workflow = item.workflow;
-        if (typeof item.source === 'string') row.source = item.source;
-        const arrivedAt = item.receivedAt !== undefined ? parsedTime(item.receivedAt) : parsedTime(item.createdAt);
-        if (arrivedAt !== undefined) row.arrivedAt = arrivedAt;
-        const endedAt = parsedTime(item.endedAt);
-        if (endedAt !== undefined) row.endedAt = endedAt;
-        if (typeof item.blockerKey === 'string') row.blockerKey = item.blockerKey;
-        rows.set(id, row);
-      }
-      if (startedAt !== undefined) row.startedAt = row.startedAt === null ? startedAt : Math.min(row.startedAt, startedAt);
-
-      const stepId = nonEmpty(item.taskId) ? item.taskId : `${id}:${stepName}`;
-      if (!row.steps.some((step) => step.id === stepId)) {
-        row.steps.push({ id: stepId, name: stepName, phase });
-        if (isCount(item.tokensIn) || isCount(item.tokensOut)) {
-          const usage = row.usage;
-          row.usage = {
-            input: (usage?.input ?? 0) + (isCount(item.tokensIn) ? item.tokensIn : 0),
-            output: (usage?.output ?? 0) + (isCount(item.tokensOut) ? item.tokensOut : 0),
-            cached: (usage?.cached ?? 0) + (isCount(item.tokensCached) ? item.tokensCached : 0),
-            label: 'Background steps · reported',
-          };
-        }
-      }
-
-      if (phase === 'active' || (phase === 'blocked' && row.phase !== 'active')) {
-        row.phase = phase;
-        row.detail = detail;
-        if (phase === 'active') {
-          row.provider = provider;
-          row.model = model;
-        }
-      }
-      if (phase === 'active' && isCount(item.usualSeconds)) row.usualSeconds = item.usualSeconds;
-    }
-    return rows;
-  }
 }
 
 function failureDetail(kind: unknown): string {
   return typeof kind === 'string' && Object.hasOwn(FAILURE_DETAIL, kind)
     ? FAILURE_DETAIL[kind as FailureKind]
     : FAILURE_DETAIL.unknown;
-}
-
-/** Fills a local run row from the workspace's row of the same run. */
-function mergeGlobal(row: MonitorSnapshotEntry, global: MonitorEntry, items: BackgroundWorkItem[]): void {
-  const runId = row.id;
-  const named = items.some((item) => `run:${item.workspaceId}:${item.runId}` === runId && nonEmpty(item.subject));
-  if (!named) row.title = global.title;
-  if (row.phase === 'blocked' && global.phase === 'blocked' && row.blockerKey === undefined) row.detail = global.detail;
-  if (row.phase !== 'active' && row.endedAt === undefined && global.endedAt !== undefined) row.endedAt = global.endedAt;
-  if (row.workflow === undefined && global.workflow !== undefined) row.workflow = global.workflow;
-  if (row.source === undefined && global.source !== undefined) row.source = global.source;
-  if (row.arrivedAt === undefined) {
-    if (global.arrivedAt === undefined) delete row.arrivedAt;
-    else row.arrivedAt = global.arrivedAt;
-    if (global.arrivalKind === undefined) delete row.arrivalKind;
-    else row.arrivalKind = global.arrivalKind;
-  }
-}
-
-/** The one monitor state of the process. */
-export const monitorState = new MonitorState();
-
-/**
- * What the shell's turn and monitor channels call, bound to one state. The
- * channels pass page input; the publishing channels test it with the two
- * predicates first, and `start` refuses options without text.
- */
-export function monitorService(state: MonitorState = monitorState) {
-  return {
-    start: (options: unknown) => state.start(options as TurnOptions),
-    cancel: (turnKey: unknown) => {
-      if (typeof turnKey === 'string') state.cancel(turnKey);
-    },
-    clear: () => state.clear(),
-    setWorkspace: (value: unknown) => {
-      if (value === null || validMonitorWorkspace(value)) state.setWorkspace(value);
-    },
-    setSession: (entry: unknown) => {
-      if (validMonitorEntry(entry) && entry.kind === 'session') state.setSession(entry);
-    },
-    validMonitorWorkspace,
-    validMonitorEntry,
-  };
 }

@@ -11,6 +11,7 @@
 // always reflects the moment it was asked.
 
 import { realpathSync } from 'node:fs';
+import type { AdapterCompatibility } from '@ostravine/desktop-bridge/turns';
 import { AgentFailureError } from '../agents/failure.js';
 import {
   KNOWN_RUNTIMES,
@@ -19,7 +20,6 @@ import {
   copyAuthStatus,
   knownRuntime,
   presetCatalogEntry,
-  type AdapterCompatibility,
   type BuiltinRuntime,
   type PresetRuntime,
   type ResolveCommand,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validMonitorEntry, validMonitorWorkspace } from './validation.js';
+import { validMonitorEntry, validMonitorWorkspace } from './monitorRecords.js';
 
 const run = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 'run:ws1:r1',

@@ -1,7 +1,9 @@
-// The monitor's row record, and the checks on what the main page publishes into
-// the monitor. The page is the service's web application: its records are
-// tested here, whole, before anything reaches the monitor state, and a record
-// that fails is refused with everything it carries.
+// The activity monitor's row record, and the checks on what the main page
+// publishes into the monitor. The page is the service's web application: its
+// records are tested here, whole, before anything reaches the monitor state,
+// and a record that fails is refused with everything it carries.
+
+import { isRecord } from './values.js';
 
 export const MONITOR_PHASES = ['active', 'queued', 'waiting', 'blocked', 'finished', 'cancelled'] as const;
 
@@ -94,8 +96,6 @@ export function isCount(value: unknown): value is number {
 export function isPhase(value: unknown): value is MonitorPhase {
   return typeof value === 'string' && (MONITOR_PHASES as readonly string[]).includes(value);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 /** Absent, or meeting the rule; null is not absent. */
 const optional = (value: unknown, rule: (value: unknown) => boolean): boolean => value === undefined || rule(value);

@@ -11,19 +11,18 @@ import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
 import { assertNoLiveProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStandIn, type PageBackend, type StandInDriver } from '../platform/standIn/index.js';
-import type { PagePort } from '../platform/port.js';
-import { buildShimProgram } from '../test-support/agents/mcpShimProgram.js';
-import { createFakeAcpAdapter, permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
-import { warmUnavailableMessage } from './agents/agentTurns.js';
-import { COLD_TURN_SENTENCES, type StartTimer } from './agents/coldTurns.js';
-import { MCP_SHIM_SCRIPT } from './agents/adapter.js';
-import type { ToolDefinition, TurnEvent, TurnOptions } from './agents/turns.js';
-import { monitorState } from './menuBar/state.js';
-import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from './runtimes/connections.js';
-import { customRuntimesFolder, saveCustomRuntime } from './runtimes/customRuntimes.js';
-import { startShell } from './startup.js';
-import { turnEventLog } from '../test-support/agents/turnEventLog.js';
+import { INVALID_TURN_OPTIONS_MESSAGE, type ToolDefinition, type TurnEvent, type TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { createStandIn, type PageBackend, type StandInDriver } from '../../platform/standIn/index.js';
+import type { PagePort } from '../../platform/port.js';
+import { buildShimProgram } from '../../test-support/agents/mcpShimProgram.js';
+import { turnEventLog } from '../../test-support/agents/turnEventLog.js';
+import { createFakeAcpAdapter, permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
+import { warmUnavailableMessage } from '../agents/agentTurns.js';
+import { COLD_TURN_SENTENCES, type StartTimer } from '../agents/coldTurns.js';
+import { MCP_SHIM_SCRIPT } from '../agents/adapter.js';
+import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from '../runtimes/connections.js';
+import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/customRuntimes.js';
+import { startShell } from '../startup.js';
 
 const RUNTIME = 'fake-acp';
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
@@ -92,8 +91,12 @@ interface Started {
   main: PagePort;
   page: TurnPage;
   adapter: FakeAcpAdapter;
+  /** The monitor's row of a turn, if it has one. */
+  row(options: TurnOptions): ReturnType<MonitorRows>;
   quit(): Promise<void>;
 }
+
+type MonitorRows = (options: TurnOptions) => { id: string; phase: string; [field: string]: unknown } | undefined;
 
 /** Budget timers the test holds: each runs out only when the test says so. */
 function heldTimers() {
@@ -145,6 +148,10 @@ async function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTI
     main,
     page,
     adapter,
+    row: (options) => {
+      const id = `session:${options.execution!.workspace}:${options.execution!.conversation}`;
+      return shell.monitor.snapshot('This computer', 'test').entries.find((entry) => entry.id === id);
+    },
     quit: async () => {
       driver.requestQuit();
       await shell.quitLifecycle.prepareToQuit();
@@ -168,12 +175,6 @@ function turnOptions(overrides: Partial<TurnOptions> = {}): TurnOptions {
   };
 }
 
-/** The monitor's row of a turn, if it has one. */
-function monitorRow(options: TurnOptions) {
-  const id = `session:${options.execution!.workspace}:${options.execution!.conversation}`;
-  return monitorState.snapshot('This computer', 'test').entries.find((entry) => entry.id === id);
-}
-
 /** What a turn left: its working folder, its gateway and its adapter's process group must all be gone. */
 async function expectNothingLeft(adapter: FakeAcpAdapter): Promise<void> {
   const [session] = adapter.requests('session/new') as { cwd: string; mcpServers: { env: { name: string; value: string }[] }[] }[];
@@ -190,9 +191,9 @@ const message = (text: string) => ({ sessionUpdate: 'agent_message_chunk', conte
 
 describe('a cold turn on a person-defined ACP runtime, through the turn channels', () => {
   it('runs from the start channel to "done": session, update, a page tool answered on the answer channel, a refused permission; the monitor follows', async () => {
-    let rowWhileRunning: ReturnType<typeof monitorRow>;
+    let rowWhileRunning: ReturnType<MonitorRows>;
     const options = turnOptions();
-    const { driver, main, page, adapter } = await shellWith({
+    const { driver, main, page, adapter, row } = await shellWith({
       replies: {
         'session/prompt': {
           before: [
@@ -203,7 +204,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
         },
       },
     });
-    void page.next((event) => event.type === 'permission').then(() => (rowWhileRunning = monitorRow(options)));
+    void page.next((event) => event.type === 'permission').then(() => (rowWhileRunning = row(options)));
 
     await expect(driver.invoke(main, IPC.startAgentTurn, [options])).resolves.toBeUndefined();
 
@@ -214,13 +215,13 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     expect(JSON.stringify(adapter.toolResults()).includes('PAGE-ANSWER-7')).toBe(true);
     expect(adapter.permissionAnswers()[0]).toMatchObject({ chosenKind: 'reject_once' });
     expect(rowWhileRunning).toMatchObject({ phase: 'active', detail: 'Using read file', provider: RUNTIME, title: 'What do my notes say?' });
-    expect(monitorRow(options)).toMatchObject({ phase: 'finished', detail: 'Response complete' });
+    expect(row(options)).toMatchObject({ phase: 'finished', detail: 'Response complete' });
     await expectNothingLeft(adapter);
   });
 
   it('a cancel on the cancel channel mid-turn ends it without a final event and marks the row stopped', async () => {
     const options = turnOptions();
-    const { driver, main, page, adapter } = await shellWith({
+    const { driver, main, page, adapter, row } = await shellWith({
       replies: { 'session/prompt': { before: [{ update: message('Working') }, { await: 'session/cancel' }], result: { stopReason: 'cancelled' } } },
     });
     const run = driver.invoke(main, IPC.startAgentTurn, [options]);
@@ -228,7 +229,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     await driver.invoke(main, IPC.cancelAgentTurn, [options.turnKey]);
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
-    expect(monitorRow(options)).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
+    expect(row(options)).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
     await expectNothingLeft(adapter);
   });
 
@@ -240,7 +241,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     vi.useFakeTimers({ toFake: ['Date'] });
     const budget = heldTimers();
     const options = turnOptions({ timeBudgetMs: 60_000 });
-    const { driver, main, page, adapter } = await shellWith(
+    const { driver, main, page, adapter, row } = await shellWith(
       { replies: { 'session/prompt': { before: [{ update: message('Thinking') }], silent: true } } },
       [RUNTIME],
       budget.start,
@@ -253,29 +254,29 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     expect(types(page.events)).toEqual(['session', 'update', 'error']);
     expect(page.events.at(-1)).toEqual({ turnKey: options.turnKey, type: 'error', message: COLD_TURN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' });
     expect(types(page.events).filter((type) => type === 'error' || type === 'done')).toEqual(['error']);
-    expect(monitorRow(options)).toMatchObject({ phase: 'blocked' });
+    expect(row(options)).toMatchObject({ phase: 'blocked' });
     await expectNothingLeft(adapter);
   });
 
   it('the adapter dying mid-turn ends it with the adapter failure', async () => {
     const options = turnOptions();
-    const { driver, main, page, adapter } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hm') }, { stderr: 'segfault\n' }, { exit: 9 }] } } });
+    const { driver, main, page, adapter, row } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hm') }, { stderr: 'segfault\n' }, { exit: 9 }] } } });
     await driver.invoke(main, IPC.startAgentTurn, [options]);
     expect(page.events.at(-1)).toMatchObject({ type: 'error', failure: 'process_exited', reason: 'adapter_failure', message: expect.stringMatching(/^The agent/) });
     expect(types(page.events)).toEqual(['session', 'update', 'error']);
-    expect(monitorRow(options)).toMatchObject({ phase: 'blocked' });
+    expect(row(options)).toMatchObject({ phase: 'blocked' });
     await expectNothingLeft(adapter);
   });
 
   it('the page destroyed mid-turn stops the turn; the monitor is told nothing more', async () => {
     const options = turnOptions();
-    const { driver, main, page, adapter } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hello') }], silent: true } } });
+    const { driver, main, page, adapter, row } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hello') }], silent: true } } });
     const run = driver.invoke(main, IPC.startAgentTurn, [options]);
     await page.next((event) => event.type === 'update');
     driver.destroyPage(main);
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
-    expect(monitorRow(options)).toMatchObject({ phase: 'active', detail: 'Working in conversation' });
+    expect(row(options)).toMatchObject({ phase: 'active', detail: 'Working in conversation' });
     await expectNothingLeft(adapter);
   });
 
@@ -294,25 +295,28 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
 describe('turns the start channel does not run cold', () => {
   it('refuses a runtime that is not connected, and the monitor shows nothing', async () => {
     const options = turnOptions();
-    const { driver, main, page, adapter } = await shellWith({}, []);
+    const { driver, main, page, adapter, row } = await shellWith({}, []);
     await expect(driver.invoke(main, IPC.startAgentTurn, [options])).rejects.toThrow(NOT_CONNECTED_MESSAGE);
     expect(page.events).toEqual([]);
-    expect(monitorRow(options)).toBeUndefined();
+    expect(row(options)).toBeUndefined();
     expect(adapter.pid()).toBeUndefined();
   });
 
   it('ends a Codex turn at once with an error saying it is not available here', async () => {
     const options = turnOptions({ runtimeId: 'codex' });
-    const { driver, main, page } = await shellWith({}, ['codex']);
+    const { driver, main, page, row } = await shellWith({}, ['codex']);
     await driver.invoke(main, IPC.startAgentTurn, [options]);
     expect(page.events).toEqual([{ turnKey: options.turnKey, type: 'error', message: warmUnavailableMessage('Codex'), failure: 'harness_missing' }]);
-    expect(monitorRow(options)).toMatchObject({ phase: 'blocked' });
+    expect(row(options)).toMatchObject({ phase: 'blocked' });
     await expect(driver.invoke(main, IPC.acknowledgeAgentTurn, [options.turnKey, []])).rejects.toThrow();
   });
 
-  it('fails the start of a malformed turn request', async () => {
-    const { driver, main, page } = await shellWith({});
-    await expect(driver.invoke(main, IPC.startAgentTurn, [{ ...turnOptions(), tools: 'all of them' }])).rejects.toThrow();
+  it('refuses a malformed turn request before anything runs: no monitor row, no adapter, no event', async () => {
+    const options = { ...turnOptions(), tools: 'all of them' } as unknown as TurnOptions;
+    const { driver, main, page, adapter, row } = await shellWith({});
+    await expect(driver.invoke(main, IPC.startAgentTurn, [options])).rejects.toThrow(INVALID_TURN_OPTIONS_MESSAGE);
     expect(page.events).toEqual([]);
+    expect(row(options)).toBeUndefined();
+    expect(adapter.pid()).toBeUndefined();
   });
 });

@@ -1,0 +1,207 @@
+// What the activity monitor shows of this computer's background work: the
+// rows of its runs, built from the work items the background service reports
+// and merged with the workspace's own row of the same run, and the one status
+// line under them. Pure: the monitor state calls these while it builds a
+// snapshot.
+
+import type { BackgroundWorkItem, BackgroundWorkStatus, ProviderIssue } from '@ostravine/runner/background/statusRecords';
+import { isTerminalPhase, type MonitorEntry, type MonitorPhase } from '@ostravine/desktop-bridge/monitorRecords';
+
+export type MonitorSnapshotEntry = MonitorEntry & { stale: boolean };
+
+export interface MonitorLocalStatus {
+  status: 'ready' | 'loading' | 'error';
+  state?: string;
+  provider?: string;
+  model?: string;
+  providerIssue?: ProviderIssue;
+  todayTokens: number | null;
+  observedAt: number | null;
+  message: string | null;
+  installed: boolean;
+  paused: boolean;
+  changing: boolean;
+}
+
+/** The monitor phase of each work-item state the service reports, and of a delegated child's status. */
+export const PHASES: Readonly<Record<string, MonitorPhase>> = {
+  queued: 'queued',
+  waiting_for_worker: 'queued',
+  running: 'active',
+  waiting_on_person: 'waiting',
+  waiting_on_reply: 'waiting',
+  paused: 'waiting',
+  completed: 'finished',
+  failed: 'blocked',
+  cancelled: 'cancelled',
+};
+
+export function workPhase(state: unknown): MonitorPhase {
+  return typeof state === 'string' && Object.hasOwn(PHASES, state) ? PHASES[state]! : 'blocked';
+}
+
+export const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+export const textOr = (value: unknown, fallback: string): string => (typeof value === 'string' ? value : fallback);
+
+/** A date text of the service as a time; none when it does not parse. */
+function parsedTime(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const time = Date.parse(value);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/** The rows of this computer's runs, built from the service's work items. */
+export function localRunRows(
+  items: BackgroundWorkItem[],
+  status: BackgroundWorkStatus | undefined,
+  observedAt: number,
+  stale: boolean,
+): Map<string, MonitorSnapshotEntry> {
+  const rows = new Map<string, MonitorSnapshotEntry>();
+  const provider = typeof status?.provider === 'string' ? status.provider : null;
+  const model = typeof status?.model === 'string' ? status.model : null;
+  for (const item of items) {
+    const id = `run:${item.workspaceId}:${item.runId}`;
+    const phase: MonitorPhase = nonEmpty(item.blockerKey) ? 'blocked' : workPhase(item.state);
+    const stepName = textOr(item.step, '');
+    const detail = textOr(item.reason, stepName);
+    const startedAt = parsedTime(item.startedAt);
+    let row = rows.get(id);
+    if (!row) {
+      row = {
+        id,
+        kind: 'run',
+        workspaceId: item.workspaceId,
+        // The run's own id names it; the row id would only repeat "run:" and the workspace.
+        title: nonEmpty(item.subject) ? item.subject : `${textOr(item.workflow, '')} · ${item.runId.slice(0, 8)}`,
+        arrivalKind: item.receivedAt !== undefined ? 'received' : 'created',
+        phase,
+        detail,
+        scope: 'computer',
+        provider: phase === 'active' ? provider : null,
+        model: phase === 'active' ? model : null,
+        usage: null,
+        startedAt: startedAt ?? null,
+        observedAt,
+        stale,
+        steps: [],
+      };
+      if (typeof item.workflow === 'string') row.workflow = item.workflow;
+      if (typeof item.source === 'string') row.source = item.source;
+      const arrivedAt = item.receivedAt !== undefined ? parsedTime(item.receivedAt) : parsedTime(item.createdAt);
+      if (arrivedAt !== undefined) row.arrivedAt = arrivedAt;
+      const endedAt = parsedTime(item.endedAt);
+      if (endedAt !== undefined) row.endedAt = endedAt;
+      if (typeof item.blockerKey === 'string') row.blockerKey = item.blockerKey;
+      rows.set(id, row);
+    }
+    if (startedAt !== undefined) row.startedAt = row.startedAt === null ? startedAt : Math.min(row.startedAt, startedAt);
+
+    const stepId = nonEmpty(item.taskId) ? item.taskId : `${id}:${stepName}`;
+    if (!row.steps.some((step) => step.id === stepId)) {
+      row.steps.push({ id: stepId, name: stepName, phase });
+      if (isCount(item.tokensIn) || isCount(item.tokensOut)) {
+        const usage = row.usage;
+        row.usage = {
+          input: (usage?.input ?? 0) + (isCount(item.tokensIn) ? item.tokensIn : 0),
+          output: (usage?.output ?? 0) + (isCount(item.tokensOut) ? item.tokensOut : 0),
+          cached: (usage?.cached ?? 0) + (isCount(item.tokensCached) ? item.tokensCached : 0),
+          label: 'Background steps · reported',
+        };
+      }
+    }
+
+    if (phase === 'active' || (phase === 'blocked' && row.phase !== 'active')) {
+      row.phase = phase;
+      row.detail = detail;
+      if (phase === 'active') {
+        row.provider = provider;
+        row.model = model;
+      }
+    }
+    if (phase === 'active' && isCount(item.usualSeconds)) row.usualSeconds = item.usualSeconds;
+  }
+  return rows;
+}
+
+/** Fills a local run row from the workspace's row of the same run. */
+export function mergeGlobal(row: MonitorSnapshotEntry, global: MonitorEntry, items: BackgroundWorkItem[]): void {
+  const runId = row.id;
+  const named = items.some((item) => `run:${item.workspaceId}:${item.runId}` === runId && nonEmpty(item.subject));
+  if (!named) row.title = global.title;
+  if (row.phase === 'blocked' && global.phase === 'blocked' && row.blockerKey === undefined) row.detail = global.detail;
+  if (row.phase !== 'active' && row.endedAt === undefined && global.endedAt !== undefined) row.endedAt = global.endedAt;
+  if (row.workflow === undefined && global.workflow !== undefined) row.workflow = global.workflow;
+  if (row.source === undefined && global.source !== undefined) row.source = global.source;
+  if (row.arrivedAt === undefined) {
+    if (global.arrivedAt === undefined) delete row.arrivedAt;
+    else row.arrivedAt = global.arrivedAt;
+    if (global.arrivalKind === undefined) delete row.arrivalKind;
+    else row.arrivalKind = global.arrivalKind;
+  }
+}
+
+/** The state to show: a switch that pauses or drains the service reads as the person's own pause, or as nothing. */
+export function ownState(status: BackgroundWorkStatus | undefined): string | undefined {
+  if (status?.changing === true && (status.state === 'paused' || status.state === 'draining')) {
+    return status.pausedLocally === true ? 'paused' : undefined;
+  }
+  return status?.state;
+}
+
+export function keepingAwake(steps: unknown): string | undefined {
+  if (typeof steps !== 'number' || !Number.isFinite(steps) || steps <= 0) return undefined;
+  return `Keeping your Mac awake for ${steps} ${steps === 1 ? 'step' : 'steps'}`;
+}
+
+export function todayTokens(workflowTokens: unknown, chatTokens: unknown): number | undefined {
+  const counted = [workflowTokens, chatTokens].filter(isCount);
+  return counted.length === 0 ? undefined : counted.reduce((sum, tokens) => sum + tokens, 0);
+}
+
+export interface StatusLineInput {
+  status: BackgroundWorkStatus | undefined;
+  /** When the status was observed; none before the first read. */
+  observedAt: number | undefined;
+  /** The last read's failure. */
+  error: string | undefined;
+  serviceStale: boolean;
+  queueStale: boolean;
+  /** The service reports active steps the run list does not show yet. */
+  detailsMissing: boolean;
+  activeSteps: number;
+  chatTokens: number | undefined;
+}
+
+/** The status line of this computer's background work. */
+export function localStatusLine(input: StatusLineInput): MonitorLocalStatus {
+  const { status, observedAt, error, serviceStale, queueStale, detailsMissing } = input;
+  let lineStatus: MonitorLocalStatus['status'] = 'ready';
+  if (serviceStale) lineStatus = observedAt === undefined && error === undefined ? 'loading' : 'error';
+  else if (detailsMissing) lineStatus = 'loading';
+
+  const state = ownState(status);
+  const local: MonitorLocalStatus = {
+    status: lineStatus,
+    todayTokens: todayTokens(status?.todayTokens, input.chatTokens) ?? null,
+    observedAt: observedAt ?? null,
+    message:
+      error ??
+      (queueStale ? 'Queue telemetry is out of date. Last known work is retained.' : undefined) ??
+      (detailsMissing ? `${input.activeSteps} active steps · waiting for run details` : undefined) ??
+      (nonEmpty(status?.blocker) ? status.blocker : undefined) ??
+      keepingAwake(status?.keepingAwake) ??
+      null,
+    installed: status?.installed === true,
+    paused: state === 'paused',
+    changing: status?.changing === true,
+  };
+  if (state !== undefined) local.state = state;
+  if (status?.provider !== undefined) local.provider = status.provider;
+  if (status?.model !== undefined) local.model = status.model;
+  if (status?.providerIssue !== undefined) local.providerIssue = status.providerIssue;
+  return local;
+}

@@ -1,0 +1,34 @@
+import { IPC } from '@ostravine/desktop-bridge';
+import { afterEach, describe, expect, it, type Mock } from 'vitest';
+import { closeShells, expectOneWay, fakeServices, routedShell, SENDER, type FakeServices } from '../../test-support/routes/routedShell.js';
+
+afterEach(closeShells);
+
+describe('background routes', () => {
+  it.each<[string, string, (s: FakeServices) => Mock, string]>([
+    ['a coded request', IPC.enableBackgroundWork, (s) => s.background.enableBackgroundWork, 'Docker is not running. [code:engine_not_running]'],
+    ['a plain background request', IPC.disconnectBackgroundAccount, (s) => s.background.disconnectBackgroundAccount, 'Docker is not running.'],
+  ])('%s crosses a coded failure as %s', async (_name, channel, served, message) => {
+    const services = fakeServices();
+    served(services).mockRejectedValueOnce(Object.assign(new Error('Docker is not running.'), { code: 'engine_not_running' }));
+    const { driver, page } = await routedShell(services);
+    await expect(driver.invoke(page, channel, ['claude'])).rejects.toThrow(new Error(message));
+  });
+
+  it('pass their arguments in order and answer nothing where the contract answers nothing', async () => {
+    const services = fakeServices();
+    services.background.finishBackgroundChange.mockReturnValue({ queue: 3 });
+    const { driver, page } = await routedShell(services);
+    await expect(driver.invoke(page, IPC.connectBackgroundAccount, ['codex', 'gpt-5', undefined])).resolves.toBeUndefined();
+    expect(services.background.connectBackgroundAccount).toHaveBeenCalledExactlyOnceWith('codex', 'gpt-5', undefined);
+    await expect(driver.invoke(page, IPC.finishBackgroundChange, ['c1', true])).resolves.toBeUndefined();
+    expect(services.background.finishBackgroundChange).toHaveBeenCalledExactlyOnceWith('c1', true);
+  });
+
+  it.each<[string, unknown[], unknown[]]>([
+    ['true', [true], [SENDER, true]],
+    ['a truthy text', ['true'], [SENDER, false]],
+  ])('the runtime-switch flag %s marks the sender', async (_name, values, expected) => {
+    await expectOneWay(IPC.backgroundSwitch, values, (s) => s.background.markBackgroundSwitch, expected);
+  });
+});

@@ -1,0 +1,71 @@
+// The shell's side of the channel contract, one module per feature. Start-up
+// hands in the services that exist and each feature's module registers the
+// channels those services serve, through the trusted-caller wrappers only.
+// Sign-out is always registered, with the stops of the services given.
+
+import type { DialogsPort, WindowPort } from '../../platform/port.js';
+import { log, type Report } from '../log.js';
+import type { TrustedChannels } from '../trustedCaller.js';
+import { registerAgentTurnRoutes, type AgentTurnRouteServices, type TurnMonitor } from './agentTurns.js';
+import { registerBackgroundRoutes, type BackgroundService } from './background.js';
+import { registerMonitorRoutes, type MonitorPublications, type MonitorRouteServices } from './monitor.js';
+import { createRoutes } from './routeTable.js';
+import { registerRuntimeRoutes, type RuntimeRouteServices } from './runtimes.js';
+import { registerShellRoutes, type ShellRouteServices } from './shell.js';
+import { registerSignOutRoute } from './signOut.js';
+
+/** The activity monitor's state as the routes see it. */
+export interface MonitorService extends TurnMonitor, MonitorPublications {
+  clear(): void;
+}
+
+export interface ChannelServices
+  extends ShellRouteServices,
+    RuntimeRouteServices,
+    Omit<AgentTurnRouteServices, 'monitor'>,
+    Omit<MonitorRouteServices, 'monitor'> {
+  background?: BackgroundService;
+  monitor?: MonitorService;
+}
+
+export interface ChannelRoutesOptions {
+  trusted: TrustedChannels;
+  services: ChannelServices;
+  /** For the approval dialog of a person-defined runtime; saving one needs it. */
+  dialogs?: Pick<DialogsPort, 'showMessageBox'>;
+  /** The dialog's parent window. */
+  mainWindow?: () => WindowPort | null;
+  report?: Report;
+}
+
+export function registerChannelRoutes(options: ChannelRoutesOptions): void {
+  const { trusted, services: s, dialogs, mainWindow = () => null, report = log } = options;
+  const routes = createRoutes(trusted, report);
+  registerShellRoutes(routes, s);
+  registerRuntimeRoutes(routes, s, dialogs ? { dialogs, mainWindow } : undefined);
+  registerAgentTurnRoutes(routes, s);
+  registerBackgroundRoutes(routes, s.background);
+  registerMonitorRoutes(routes, s);
+  const { monitor, background, runtimeWorkers, agentTurns } = s;
+  const stopWarm = agentTurns?.stopWarmAgentTurns?.bind(agentTurns);
+  registerSignOutRoute(routes, {
+    ...(monitor && { clearMonitor: () => monitor.clear() }),
+    ...(background && {
+      cancelBackgroundConnection: () => background.cancelBackgroundConnection(),
+      stopBackgroundOnSignOut: () => background.stopBackgroundOnSignOut(),
+    }),
+    ...(runtimeWorkers && { stopRuntimeWorkers: () => runtimeWorkers.stopRuntimeWorkersOnQuit() }),
+    ...(agentTurns && { stopAgentTurns: () => agentTurns.stopAgentTurnsOnQuit() }),
+    ...(stopWarm && { stopWarmAgentTurns: stopWarm }),
+  });
+}
+
+export { CHANNEL_ROUTE_KINDS, MONITOR_ROUTE_KINDS, type RouteKind } from './routeTable.js';
+export type * from './agentTurns.js';
+export type * from './background.js';
+export type * from './monitor.js';
+export type * from './runtimes.js';
+export type * from './shell.js';
+export type { SignOutStops } from './signOut.js';
+export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';
+export { relaunchApp } from './shell.js';

@@ -4,7 +4,13 @@
 // line under them. Pure: the monitor state calls these while it builds a
 // snapshot.
 
-import type { BackgroundWorkItem, BackgroundWorkStatus, ProviderIssue } from '@ostravine/runner/background/statusRecords';
+import {
+  activeSteps,
+  executionIds,
+  type BackgroundWorkItem,
+  type BackgroundWorkStatus,
+  type ProviderIssue,
+} from '@ostravine/runner/background/statusRecords';
 import { isTerminalPhase, type MonitorEntry, type MonitorPhase } from '@ostravine/desktop-bridge/monitorRecords';
 
 export type MonitorSnapshotEntry = MonitorEntry & { stale: boolean };
@@ -160,6 +166,19 @@ export function keepingAwake(steps: unknown): string | undefined {
 export function todayTokens(workflowTokens: unknown, chatTokens: unknown): number | undefined {
   const counted = [workflowTokens, chatTokens].filter(isCount);
   return counted.length === 0 ? undefined : counted.reduce((sum, tokens) => sum + tokens, 0);
+}
+
+/** Whether the service reports active steps or executions that the rows of its runs do not show yet. */
+export function runDetailsMissing(rows: Iterable<MonitorSnapshotEntry>, status: BackgroundWorkStatus | undefined): boolean {
+  const activeKnown = new Set<string>();
+  const knownTasks = new Set<string>();
+  for (const row of rows) {
+    for (const step of row.steps) {
+      knownTasks.add(step.id);
+      if (step.phase === 'active') activeKnown.add(step.id);
+    }
+  }
+  return activeSteps(status) > activeKnown.size || executionIds(status).some((id) => !knownTasks.has(id));
 }
 
 export interface StatusLineInput {

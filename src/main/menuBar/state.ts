@@ -14,14 +14,7 @@
 // the conversation replaces the row whole. Rows are bounded: terminal sessions
 // at most 20 and 15 minutes old, runs remembered at most 500 and one hour.
 
-import {
-  activeSteps,
-  executionIds,
-  workItems,
-  type BackgroundWorkItem,
-  type BackgroundWorkStatus,
-  type ProviderIssue,
-} from '@ostravine/runner/background/statusRecords';
+import { activeSteps, workItems, type BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { isTerminalPhase, type MonitorEntry, type MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
 import type { FailureKind, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import {
@@ -29,6 +22,7 @@ import {
   localStatusLine,
   mergeGlobal,
   nonEmpty,
+  runDetailsMissing,
   textOr,
   workPhase,
   type MonitorLocalStatus,
@@ -378,17 +372,8 @@ export class MonitorState {
       rows.set(row.id, row);
     }
 
-    const activeKnown = new Set<string>();
-    const knownTasks = new Set<string>();
-    for (const row of localRows.values()) {
-      for (const step of row.steps) {
-        knownTasks.add(step.id);
-        if (step.phase === 'active') activeKnown.add(step.id);
-      }
-    }
     const active = activeSteps(status);
-    const detailsMissing =
-      !serviceStale && (active > activeKnown.size || executionIds(status).some((id) => !knownTasks.has(id)));
+    const detailsMissing = !serviceStale && runDetailsMissing(localRows.values(), status);
 
     const entries: MonitorSnapshotEntry[] = [];
     const aged = (entry: MonitorEntry) =>

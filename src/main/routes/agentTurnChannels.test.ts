@@ -290,6 +290,19 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     expect(types(page.events)).toEqual(['session', 'update']);
     await expectNothingLeft(adapter);
   });
+
+  it('signing out in the page mid-turn clears the monitor and stops the turn; the app keeps running', async () => {
+    const options = turnOptions();
+    const { driver, main, page, adapter, row } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hello') }], silent: true } } });
+    const run = driver.invoke(main, IPC.startAgentTurn, [options]);
+    await page.next((event) => event.type === 'update');
+    await expect(driver.invoke(main, IPC.stopLocalAgents)).resolves.toBeUndefined();
+    await run;
+    expect(types(page.events)).toEqual(['session', 'update']);
+    expect(row(options)).toBeUndefined();
+    expect(driver.quitted).toBe(false);
+    await expectNothingLeft(adapter);
+  });
 });
 
 describe('turns the start channel does not run cold', () => {

@@ -195,26 +195,12 @@ const KNOWN_VIOLATIONS: readonly string[] = [
   // The failure kinds and the turn vocabulary move to packages/desktop-bridge.
   'src/main/runtimes/discovery.ts -> src/main/agents/failure.ts',
   'src/main/runtimes/discovery.test.ts -> src/main/agents/failure.ts',
-  'src/main/menuBar/state.ts -> src/main/agents/failure.ts',
-  'src/main/menuBar/state.ts -> src/main/agents/turns.ts',
-  'src/main/menuBar/state.test.ts -> src/main/agents/turns.ts',
   // Cold turns record chat usage themselves; start-up is to hand them the recorder.
   'src/main/agents/coldTurns.ts -> src/main/menuBar/chatUsage.ts',
   // Feature tests that reach the routes; they move beside the routes of their feature.
   'src/main/runtimes/connections.test.ts -> src/main/channelRoutes.ts',
   'src/main/runtimes/customRuntimes.test.ts -> src/main/channelRoutes.ts',
   'src/main/runtimes/discovery.test.ts -> src/main/channelRoutes.ts',
-  'src/main/menuBar/state.test.ts -> src/main/channelRoutes.ts',
-  // A test of the agent-turn channels through start-up, which belongs with the routes
-  // or among the end-to-end tests.
-  'src/main/agentTurnChannels.test.ts -> src/main/agents/agentTurns.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/agents/coldTurns.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/agents/adapter.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/agents/turns.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/menuBar/state.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/runtimes/connections.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/runtimes/customRuntimes.ts',
-  'src/main/agentTurnChannels.test.ts -> src/main/startup.ts',
 ];
 
 describe('the import graph', () => {

@@ -1,29 +1,15 @@
 import { IPC } from '@ostravine/desktop-bridge';
 import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
-import type { MonitorEntry, MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
 import { afterEach, describe, expect, it, type Mock } from 'vitest';
 import { closeShells, expectOneWay, fakeServices, routedShell, SENDER, type FakeServices } from '../../test-support/routes/routedShell.js';
+import { globalRun, session as monitorSession, workspace as monitorWorkspace } from '../../test-support/menuBar/monitorFixtures.js';
 import { MonitorState } from '../menuBar/state.js';
 
 afterEach(closeShells);
 
-const session: MonitorEntry = {
-  id: 'session:ws1:c1',
-  kind: 'session',
-  workspaceId: 'ws1',
-  title: 'Plan the offsite',
-  detail: 'Working in conversation',
-  phase: 'active',
-  scope: 'workspace',
-  observedAt: 1_000,
-  startedAt: null,
-  model: null,
-  provider: null,
-  usage: null,
-  steps: [],
-};
-const run: MonitorEntry = { ...session, id: 'run:ws1:r1', kind: 'run', title: 'Weekly report' };
-const workspace: MonitorWorkspace = { id: 'ws1', name: 'Studio', observedAt: 1_000, status: 'ready', partial: false, entries: [run] };
+const session = monitorSession();
+const run = globalRun();
+const workspace = monitorWorkspace([run]);
 
 describe('one-way checks of the monitor channels', () => {
   type Pick = (s: FakeServices) => Mock;
@@ -90,7 +76,7 @@ describe('one-way checks of the monitor channels', () => {
 
 describe('publications into the monitor state', () => {
   it('reach the state only through the channel checks', async () => {
-    const state = new MonitorState({ now: () => 2_000 });
+    const state = new MonitorState({ now: () => session.observedAt });
     const { driver, page } = await routedShell({ monitor: state });
     const snap = () => state.snapshot('studio-mac', 'Tarvel Staging');
 
@@ -102,7 +88,7 @@ describe('publications into the monitor state', () => {
 
     driver.send(page, MONITOR_IPC.workspace, [workspace]);
     driver.send(page, MONITOR_IPC.workspace, [{ id: 'ws9' }]);
-    expect(snap().workspace?.id).toBe('ws1');
+    expect(snap().workspace?.id).toBe(workspace.id);
     driver.send(page, MONITOR_IPC.workspace, [null]);
     expect(snap().workspace).toBeNull();
   });

@@ -400,6 +400,20 @@ describe('AcpConnection updates', () => {
     ]);
   });
 
+  it('knows its root while the session/new answer is handled, so a stranger in the same read is dropped', async () => {
+    const wired = wire();
+    const opened = wired.connection.newSession('/work/project', []);
+    const request = await wired.peer.next('session/new');
+    const lines = [
+      { jsonrpc: '2.0', id: request.id, result: { sessionId: 'root' } },
+      update('stranger', { sessionUpdate: 'agent_message_chunk', n: 1 }),
+      update('root', { sessionUpdate: 'agent_message_chunk', n: 2 }),
+    ];
+    wired.peer.toClient.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    expect(await opened).toBe('root');
+    expect(wired.updates).toEqual([[{ sessionUpdate: 'agent_message_chunk', n: 2 }, 'root']]);
+  });
+
   it('ends the connection with kind "protocol" when a child report breaks the limits', async () => {
     const wired = wire();
     await openSession(wired, { sessionId: 'root' }, initializeResult({ agentCapabilities: { sessionCapabilities: { subagents: {} } } }));

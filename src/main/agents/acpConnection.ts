@@ -10,10 +10,21 @@
 // restarted. The wire is ACP version 1: JSON-RPC 2.0, one message per line.
 
 import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { lineReader } from '@ostravine/runner/process/lineReader';
 import { AcpWriter, type LineSink } from './acpWriteQueue.js';
 import { AcpDeadlineError, AcpRpcError, AgentFailureError } from './failure.js';
 import { asRecord, type JsonRecord } from './json.js';
+import {
+  errorResponse,
+  JsonRpcError,
+  METHOD_NOT_FOUND,
+  notificationMessage,
+  parseMessage,
+  requestMessage,
+  resultMessage,
+  type JsonRpcId,
+} from './jsonRpc.js';
 import { SessionModelState, type ModelApplication, type ModelCatalog, type ReasoningApplication } from './models.js';
 import { CANCELLED, decidePermission, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
 import type { ProtectedPathGuard } from './protectedPaths.js';
@@ -36,8 +47,7 @@ export const STOP_WAIT_MS = 250;
 const HINT_CHARS = 200;
 const DETAIL_CHARS = 2000;
 
-export type JsonRpcId = number | string;
-export type { PermissionDecision, PermissionRefusalReason, ProtectedPathGuard };
+export type { JsonRpcId, PermissionDecision, PermissionRefusalReason, ProtectedPathGuard };
 
 /** The unattended permission policy as the connection calls it; the real one by default. */
 export interface PermissionPolicy {
@@ -95,13 +105,13 @@ export interface AcpMcpServer {
 }
 
 interface PendingRequest {
+  /** Runs while the answer's line is handled, before the rest of its read. */
+  readonly answered: ((result: unknown) => void) | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isId = (value: unknown): value is JsonRpcId => typeof value === 'number' || typeof value === 'string';
 const ignore = (): void => {};
 
 const sessionClosed = (): AgentFailureError => new AgentFailureError('process_exited', 'The agent session is closed.');
@@ -217,15 +227,24 @@ export class AcpConnection {
     }
     const params: JsonRecord = { cwd, mcpServers };
     if (meta !== undefined) params._meta = meta;
-    const result = await this.request('session/new', params);
-    const sessionId = asRecord(result).sessionId;
-    if (typeof sessionId !== 'string' || sessionId === '') throw noSession();
+    let sessionId: string | undefined;
+    // The root is recorded as the answer is handled: an update for it may
+    // follow in the same read, before this await resumes.
+    const result = await this.request('session/new', params, undefined, (answer) => (sessionId = this.openRoot(answer)));
+    if (sessionId === undefined) throw noSession();
     // Recorded before the mode is looked at, so a failure there still leaves a
     // session that the stop sequence cancels.
+    await this.leaveSelfApprovingMode(sessionId, asRecord(asRecord(result).modes));
+    return sessionId;
+  }
+
+  /** Records the root session of a `session/new` answer; none when the answer names no session. */
+  private openRoot(answer: unknown): string | undefined {
+    const sessionId = asRecord(answer).sessionId;
+    if (typeof sessionId !== 'string' || sessionId === '') return undefined;
     this.rootSessionId = sessionId;
     this.sessions.open(sessionId);
-    this.models.sessionNew = result;
-    await this.leaveSelfApprovingMode(sessionId, asRecord(asRecord(result).modes));
+    this.models.sessionNew = answer;
     return sessionId;
   }
 
@@ -254,13 +273,18 @@ export class AcpConnection {
     return this.models.applyThoughtLevel(this.sessionId, desired);
   }
 
-  /** One JSON-RPC request; its deadline covers the wait in the write queue too. */
-  request(method: string, params: unknown, timeoutMs?: number): Promise<unknown> {
+  /**
+   * One JSON-RPC request; its deadline covers the wait in the write queue too.
+   * `answered` sees a successful result while its line is handled, before
+   * any later line of the same read.
+   */
+  request(method: string, params: unknown, timeoutMs?: number, answered?: (result: unknown) => void): Promise<unknown> {
     if (this.isClosed) return Promise.reject(sessionClosed());
     if (this.pending.size >= MAX_PENDING_REQUESTS) return Promise.reject(new AgentFailureError('protocol', 'Too many pending ACP requests.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const entry: PendingRequest = {
+        answered,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -272,7 +296,7 @@ export class AcpConnection {
       };
       this.pending.set(id, entry);
       // A request that failed or timed out while queued is never written.
-      this.write({ jsonrpc: '2.0', id, method, params }, () => this.pending.get(id) === entry).catch((error: unknown) => {
+      this.write(requestMessage(id, method, params), () => this.pending.get(id) === entry).catch((error: unknown) => {
         if (this.pending.get(id) !== entry) return;
         this.pending.delete(id);
         clearTimeout(entry.timer);
@@ -287,7 +311,7 @@ export class AcpConnection {
    * answer instead.
    */
   respond(id: JsonRpcId, result: unknown): void {
-    this.write({ jsonrpc: '2.0', id, result }, () => {
+    this.write(resultMessage(id, result), () => {
       if (this.isClosed) return false;
       this.permissionRequests.delete(id);
       return true;
@@ -344,36 +368,36 @@ export class AcpConnection {
   }
 
   private async stop(): Promise<void> {
-    // 1. From here on requests fail and permission requests are answered "cancelled".
+    // From here on requests fail and permission requests are answered "cancelled".
     this.isClosed = true;
     const writes: Promise<void>[] = [];
-    // 2. Permission requests whose policy answer has not gone out yet.
-    for (const id of this.permissionRequests.keys()) writes.push(this.write({ jsonrpc: '2.0', id, result: CANCELLED }));
+    // Permission requests whose policy answer has not gone out yet get "cancelled" instead.
+    for (const id of this.permissionRequests.keys()) writes.push(this.write(resultMessage(id, CANCELLED)));
     this.permissionRequests.clear();
-    // 3. A notification, written directly: it has no id and gets no answer.
+    // Cancel every session that may be cancelled, the root first. A
+    // notification is written directly: it has no id and gets no answer.
     for (const entry of this.sessions.entries.values()) {
       if (entry.parentId !== undefined && !cancellable(entry.capabilities.cancel)) continue;
-      writes.push(this.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: entry.id } }));
+      writes.push(this.write(notificationMessage('session/cancel', { sessionId: entry.id })));
     }
-    // 4. Until those writes settle, at most STOP_WAIT_MS.
+    // Give those writes until they settle, at most STOP_WAIT_MS.
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([Promise.allSettled(writes), new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
     clearTimeout(timer);
-    // 5. Time for the adapter to unwind and close its own children. Responses
+    // Time for the adapter to unwind and close its own children. Responses
     // arriving meanwhile still complete their requests.
     await delay(STOP_WAIT_MS);
-    // 6.
+    // Close the wire: the writer, the session table and whatever is still pending.
     const error = sessionClosed();
     this.writer?.close(error);
     this.sessions.disconnect();
     this.failAll(error);
-    // 7.
+    // End the adapter's whole process tree; never fails, the termination has done what it could.
     try {
       await this.terminate();
     } catch {
-      // Never fails: the tree termination has done what it could.
+      // Nothing more to do.
     }
-    // 8.
     this.permissionTools.clear();
   }
 
@@ -388,38 +412,46 @@ export class AcpConnection {
   }
 
   private handleLine(line: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      return; // Noise on stdout: a banner, a stray log line.
-    }
-    if (!isRecord(parsed)) return;
-    const { id, method } = parsed;
-    if (isId(id) && typeof method !== 'string' && ('result' in parsed || 'error' in parsed)) {
-      this.handleResponse(id, parsed);
-    } else if (method === 'session/update') {
-      this.handleUpdate(asRecord(parsed.params));
-    } else if (method === 'session/request_permission' && isId(id)) {
-      this.handlePermission(id, parsed.params);
-    } else if (typeof method === 'string' && isId(id)) {
-      this.write({ jsonrpc: '2.0', id, error: { code: -32601, message: `Tarvel does not support ${method}.` } }).catch(ignore);
+    // Noise on stdout (a banner, a stray log line) reads as invalid and is skipped.
+    const message = parseMessage(line);
+    switch (message.kind) {
+      case 'response':
+        return this.settle(message.id, (entry) => {
+          entry.answered?.(message.result);
+          entry.resolve(message.result);
+        });
+      case 'error':
+        return this.settle(message.id, (entry) => entry.reject(this.rpcError(message.error)));
+      case 'notification':
+      case 'request':
+        return this.handleCall(message.method, message.params, message.kind === 'request' ? message.id : undefined);
+      case 'invalid':
+        return;
     }
   }
 
-  private handleResponse(id: JsonRpcId, message: JsonRecord): void {
+  /** A method the adapter calls; `id` is undefined for a notification. */
+  private handleCall(method: string, params: unknown, id: JsonRpcId | undefined): void {
+    // Updates are acted on whether or not the adapter gave them an id.
+    if (method === 'session/update') return this.handleUpdate(asRecord(params));
+    if (id === undefined) return;
+    if (method === 'session/request_permission') return this.handlePermission(id, params);
+    const refusal = new JsonRpcError(METHOD_NOT_FOUND, `Tarvel does not support ${method}.`);
+    this.write(errorResponse(id, refusal, refusal.message)).catch(ignore);
+  }
+
+  private settle(id: JsonRpcId, outcome: (entry: PendingRequest) => void): void {
     // Our ids are numbers, so a text id never matches.
+    if (id === null) return;
     const entry = this.pending.get(id);
     if (entry === undefined) return;
     this.pending.delete(id);
     clearTimeout(entry.timer);
-    if (message.error) entry.reject(this.rpcError(message.error));
-    else entry.resolve(message.result);
+    outcome(entry);
   }
 
   /** The adapter's refusal, worded for the window: its own words pass through redaction first. */
-  private rpcError(value: unknown): AcpRpcError {
-    const error = asRecord(value);
+  private rpcError(error: JsonRecord): AcpRpcError {
     const own = typeof error.message === 'string' && error.message !== '' ? error.message : 'The adapter refused the request.';
     let detail = '';
     if (typeof error.data === 'string') detail = error.data;
@@ -471,7 +503,7 @@ export class AcpConnection {
     let sessionId = this.sessionId ?? '';
     if ('sessionId' in request) sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
     if (this.isClosed || (this.sessionId !== undefined && !this.sessions.permits(sessionId))) {
-      this.write({ jsonrpc: '2.0', id, result: CANCELLED }).catch(ignore);
+      this.write(resultMessage(id, CANCELLED)).catch(ignore);
       return;
     }
     this.permissionRequests.set(id, sessionId);

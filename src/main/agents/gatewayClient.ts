@@ -1,84 +1,74 @@
 // The shim's side of the tool gateway: one HTTP request per call to the
-// turn's loopback gateway, with the turn's bearer token.
-//
-// Plain node:http over kept-alive connections: a tool call is a loopback
-// round trip, and a fresh connection or fetch's machinery would cost several
-// times the round trip itself.
+// turn's loopback gateway, with the turn's bearer token, over the shim's own
+// kept-alive client (loopbackHttp.ts). The request targets and headers are
+// worked out once; only the body and its length change from call to call.
 
-import { Agent, request, type IncomingMessage, type RequestOptions } from 'node:http';
-import { urlToHttpOptions } from 'node:url';
 import { GatewayRefused, sentenceFor } from './gatewayRefusal.js';
+import { loopbackHttp, ReplyCutShort, RequestCancel, type HttpReply } from './loopbackHttp.js';
+
+export { RequestCancel };
 
 export interface GatewayRequestInit {
   method: 'GET' | 'POST';
   body?: string;
+  /** Cancelling it drops the request's connection, so the gateway frees the call's slot. */
+  cancel?: RequestCancel;
 }
 
 /** Resolves with the parsed JSON of a 2xx reply; fails with `GatewayRefused` for any other status, or with the transport's or the parser's error. */
 export type GatewayRequest = (path: '/tools' | '/call', init: GatewayRequestInit) => Promise<unknown>;
 
-/**
- * Idle connections are dropped well before the server's own keep-alive limit
- * (Node's 5 s), so a call never goes out on a connection the server is closing.
- */
-export const IDLE_CONNECTION_MS = 2_000;
-
-/** Collects a reply's body; a one-chunk body, the usual case, is decoded without a copy. */
-function readText(response: IncomingMessage, done: (text: string) => void, fail: (error: Error) => void): void {
-  const chunks: Buffer[] = [];
-  response.on('data', (chunk: Buffer) => chunks.push(chunk));
-  response.once('end', () => done(chunks.length === 1 ? chunks[0]!.toString('utf8') : Buffer.concat(chunks).toString('utf8')));
-  response.once('error', fail);
-  // A connection lost mid-body ends neither way.
-  response.once('aborted', () => fail(new Error('The tool gateway closed the connection mid-reply.')));
+export interface GatewayClient extends GatewayRequest {
+  /** Closes the idle connections. */
+  close(): void;
 }
 
-/**
- * The request target of one path, worked out once rather than on every call:
- * the same options Node derives from the URL itself. A URL Node cannot take
- * is left as text, so every call fails as Node fails it.
- */
-function targetOf(url: string): string | RequestOptions {
+/** Characters a header value may not hold (Node's own rule); a line break would start a header of its own. */
+const INVALID_HEADER_CHARACTER = /[^\t\x20-\x7e\x80-\xff]/;
+
+/** What every call fails with when the gateway's address or token cannot make a request. */
+function unusable(baseUrl: string, token: string): Error | undefined {
+  let url: URL;
   try {
-    return urlToHttpOptions(new URL(url));
-  } catch {
-    return url;
+    url = new URL(baseUrl);
+  } catch (error) {
+    return error as Error;
   }
+  if (url.protocol !== 'http:') return Object.assign(new TypeError(`Protocol "${url.protocol}" not supported. Expected "http:"`), { code: 'ERR_INVALID_PROTOCOL' });
+  if (INVALID_HEADER_CHARACTER.test(token)) return Object.assign(new TypeError('Invalid character in header content ["authorization"]'), { code: 'ERR_INVALID_CHAR' });
+  return undefined;
 }
 
-export function gatewayClient(baseUrl: string, token: string): GatewayRequest {
-  const agent = new Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
-  const authorization = `Bearer ${token}`;
-  const targets = { '/tools': targetOf(`${baseUrl}/tools`), '/call': targetOf(`${baseUrl}/call`) };
-  return (path, { method, body }) =>
-    new Promise<unknown>((resolve, reject) => {
-      const headers: Record<string, string | number> = { authorization, 'content-type': 'application/json' };
-      if (body !== undefined) headers['content-length'] = Buffer.byteLength(body, 'utf8');
-      const target = targets[path];
-      const options = { method, headers, agent };
-      const onResponse = (response: IncomingMessage): void => {
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          readText(response, (text) => reject(new GatewayRefused(status, sentenceFor(status, text))), () => reject(new GatewayRefused(status, sentenceFor(status, ''))));
-          return;
-        }
-        readText(
-          response,
-          (text) => {
-            let value: unknown;
-            try {
-              value = JSON.parse(text) as unknown;
-            } catch (error) {
-              reject(error);
-              return;
-            }
-            resolve(value);
-          },
-          reject,
-        );
-      };
-      const req = typeof target === 'string' ? request(target, options, onResponse) : request({ ...target, ...options }, onResponse);
-      req.once('error', reject);
-      req.end(body);
-    });
+export function gatewayClient(baseUrl: string, token: string): GatewayClient {
+  const refusal = unusable(baseUrl, token);
+  if (refusal !== undefined) return Object.assign(() => Promise.reject(refusal), { close: () => {} });
+
+  const base = new URL(baseUrl);
+  // The WHATWG parser keeps an IPv6 host in brackets; a socket wants it bare.
+  const host = base.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = base.port === '' ? 80 : Number(base.port);
+  const http = loopbackHttp({ host, port });
+  const headers = `Host: ${base.host}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nConnection: keep-alive\r\n`;
+  const targetOf = (path: string): string => {
+    const url = new URL(`${baseUrl}${path}`);
+    return `${url.pathname}${url.search}`;
+  };
+  const targets = { '/tools': targetOf('/tools'), '/call': targetOf('/call') };
+
+  const request = async (path: '/tools' | '/call', { method, body, cancel }: GatewayRequestInit): Promise<unknown> => {
+    const head = `${method} ${targets[path]} HTTP/1.1\r\n${headers}`;
+    const text = body === undefined ? `${head}\r\n` : `${head}Content-Length: ${Buffer.byteLength(body, 'utf8')}\r\n\r\n${body}`;
+    let reply: HttpReply;
+    try {
+      reply = await http.send(text, cancel);
+    } catch (error) {
+      // A refusal whose body was cut short still reads as that refusal.
+      if (error instanceof ReplyCutShort && (error.status < 200 || error.status > 299)) throw new GatewayRefused(error.status, sentenceFor(error.status, ''));
+      throw error;
+    }
+    const replyText = reply.body.toString('utf8');
+    if (reply.status < 200 || reply.status > 299) throw new GatewayRefused(reply.status, sentenceFor(reply.status, replyText));
+    return JSON.parse(replyText) as unknown;
+  };
+  return Object.assign(request, { close: () => http.close() });
 }

@@ -9,7 +9,7 @@ import { ToolListChangedNotificationSchema, type CallToolResult } from '@modelco
 import { guardProcessGroups, lineLog, processIsLive, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildShimProgram, deferred, type Deferred, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
-import { GATEWAY_SENTENCES, MAX_PENDING_CALLS, startGateway, type GatewayHandle } from './gateway.js';
+import { GATEWAY_SENTENCES, MAX_PENDING_CALLS, startGateway, type CallEnding, type GatewayHandle } from './gateway.js';
 import { REFUSAL_SENTENCES } from './gatewayRefusal.js';
 import type { ToolDefinition } from './turns.js';
 
@@ -40,6 +40,8 @@ interface Page {
   held: PageCall[];
   /** Resolves once this many calls are held. */
   holding(count: number): Promise<void>;
+  /** Resolves once this many calls ended this way. */
+  ended(how: CallEnding, count: number): Promise<void>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -55,7 +57,14 @@ afterEach(async () => {
 async function page(): Promise<Page> {
   const held: PageCall[] = [];
   const waiters: [number, Deferred][] = [];
+  const endings: CallEnding[] = [];
+  const endWaiters: [CallEnding, number, Deferred][] = [];
+  const count = (how: CallEnding): number => endings.filter((ending) => ending === how).length;
   const gateway: GatewayHandle = await startGateway({
+    onCallEnded: (_callId, how) => {
+      endings.push(how);
+      for (const [wanted, total, gate] of endWaiters) if (count(wanted) >= total) gate.resolve();
+    },
     tools: TOOLS,
     onToolCall: (callId, name, args) => {
       if (name === 'read_file') gateway.answer(callId, { result: { path: args.path, text: 'hello' } });
@@ -75,6 +84,12 @@ async function page(): Promise<Page> {
       const gate = deferred();
       waiters.push([count, gate]);
       if (held.length >= count) gate.resolve();
+      return gate.promise;
+    },
+    ended: (how, total) => {
+      const gate = deferred();
+      endWaiters.push([how, total, gate]);
+      if (count(how) >= total) gate.resolve();
       return gate.promise;
     },
   };
@@ -170,6 +185,23 @@ describe('the MCP shim program under an MCP client', () => {
     const results = await Promise.all(outstanding);
     expect([results[0]!.isError, text(results[0])]).toEqual([true, GATEWAY_SENTENCES.turnEnded]);
     expect(results.slice(1).map((result) => text(result))).toEqual(held.slice(1).map(({ args }) => String(args.n)));
+  });
+
+  it('frees the gateway slot of every call the client cancels, so later calls are not busy', async () => {
+    const { gateway, held, holding, ended } = await page();
+    const client = await connect(gateway.url, gateway.token);
+    const aborts = Array.from({ length: MAX_PENDING_CALLS }, () => new AbortController());
+    const cancelled = aborts.map((abort, n) => client.callTool({ name: 'hold', arguments: { n } }, undefined, { signal: abort.signal }).catch((error: unknown) => error));
+    await holding(MAX_PENDING_CALLS);
+    for (const abort of aborts) abort.abort();
+    for (const outcome of await Promise.all(cancelled)) expect(outcome).toBeInstanceOf(Error);
+    // The gateway sees each client gone and lets the slot go; nothing is answered to the page.
+    await ended('client_gone', MAX_PENDING_CALLS);
+
+    const later = client.callTool({ name: 'hold', arguments: { n: 'later' } });
+    await holding(MAX_PENDING_CALLS + 1);
+    gateway.answer(held.at(-1)!.callId, { result: 'served' });
+    expect(text(await later)).toBe('served');
   });
 });
 

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../../test-support/agents/mcpShimProgram.js';
-import type { GatewayRequest, GatewayRequestInit } from './gatewayClient.js';
+import { RequestCancel, type GatewayRequest, type GatewayRequestInit } from './gatewayClient.js';
 import { GatewayRefused, REFUSAL_SENTENCES, sentenceFor } from './gatewayRefusal.js';
 import type { JsonRecord } from './json.js';
 import {
@@ -64,6 +64,8 @@ describe('McpShim protocol', () => {
     ['a notification of a method it does not serve', { jsonrpc: '2.0', method: 'resources/list' }, []],
     ['the initialized notification', { jsonrpc: '2.0', method: 'notifications/initialized' }, []],
     ['a value that is not an object', [1, 2], []],
+    ['a message with an id but no method', { jsonrpc: '2.0', id: 4 }, [{ jsonrpc: '2.0', id: 4, error: { code: -32600, message: 'Invalid request.' } }]],
+    ['a response, since it asked nothing', { jsonrpc: '2.0', id: 5, result: {} }, []],
   ])('answers %s', async (_case, message, expected) => {
     const { shim, written } = shimWith(fakeGateway([]).gateway);
     await shim.handle(message);
@@ -84,6 +86,26 @@ describe('McpShim protocol', () => {
     slow.resolve({ result: 'slow' });
     await first;
     expect(written.map((message) => message.id)).toEqual([2, 1]);
+  });
+
+  it('aborts the gateway request of a call the client cancels, and answers it nothing', async () => {
+    const cancels = new Map<string, RequestCancel>();
+    const gateway: GatewayRequest = (_path, init) => {
+      const { name } = JSON.parse(init.body!) as { name: string };
+      cancels.set(name, init.cancel!);
+      // Like the real client: a cancelled request fails.
+      return new Promise((_resolve, reject) => init.cancel!.onCancel(() => reject(new Error('cancelled'))));
+    };
+    const { shim, written } = shimWith(gateway);
+    const cancelled = shim.handle({ jsonrpc: '2.0', id: 'a', method: 'tools/call', params: { name: 'first' } });
+    void shim.handle({ jsonrpc: '2.0', id: 'b', method: 'tools/call', params: { name: 'second' } });
+    await shim.handle({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 'a', reason: 'The agent gave up.' } });
+    await cancelled;
+    expect([cancels.get('first')?.cancelled, cancels.get('second')?.cancelled]).toEqual([true, false]);
+    expect(written).toEqual([]);
+    // A cancel for a request that is not outstanding changes nothing.
+    await shim.handle({ jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 'unknown' } });
+    expect(cancels.get('second')?.cancelled).toBe(false);
   });
 
   it('serves over a stream pair and ends with the input, whatever is still outstanding', async () => {
@@ -217,6 +239,21 @@ describe('McpShim tool search discovery', () => {
     expect(await listedNames()).toEqual(names.filter((name) => name !== 't1'));
   });
 
+  it(`keeps ${MAX_DISCOVERED} distinct names when one search matches a name twice`, async () => {
+    const names = Array.from({ length: MAX_DISCOVERED }, (_, i) => `t${i}`);
+    let finding = '';
+    const { call, listedNames } = shimWith(fakeGateway(names.map((name) => deferredTool(name)), { search_assistant_tools: () => ({ result: finding }) }).gateway);
+    await listedNames();
+    for (let start = 0; start < MAX_DISCOVERED - 1; start += 8) {
+      finding = searchFinding(...names.slice(start, Math.min(start + 8, MAX_DISCOVERED - 1)));
+      await call('search_assistant_tools');
+    }
+    const last = names.at(-1)!;
+    finding = searchFinding(last, last);
+    await call('search_assistant_tools');
+    expect(await listedNames()).toEqual(names);
+  });
+
   it.each([
     ['plain text', 'No tools matched.'],
     ['JSON without a list of matches', '{"matches":"none"}'],
@@ -251,7 +288,7 @@ describe('McpShim tools/call', () => {
     const { gateway, requests } = fakeGateway([]);
     const { request } = shimWith(gateway);
     await request('tools/call');
-    expect(requests).toEqual([['/call', { method: 'POST', body: '{"arguments":{}}' }]]);
+    expect(requests).toEqual([['/call', { method: 'POST', body: '{"arguments":{}}', cancel: expect.any(RequestCancel) }]]);
   });
 
   it.each([

@@ -6,20 +6,31 @@
 // delivery came back blocked.
 //
 // Requests are not serialised: several calls may be waiting on the gateway at
-// once, and each answer is written, as one whole line, when it is ready.
+// once, and each answer is written, as one whole line, when it is ready. A
+// request the client cancels gets no answer, and its gateway request is
+// aborted, so the gateway frees the call's slot at once.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { lineReader } from '@ostravine/runner/process/lineReader';
-import type { GatewayRequest } from './gatewayClient.js';
+import { RequestCancel, type GatewayRequest } from './gatewayClient.js';
 import { GatewayRefused } from './gatewayRefusal.js';
 import { asRecord, type JsonRecord } from './json.js';
+import {
+  classifyMessage,
+  errorResponse,
+  INVALID_REQUEST,
+  JsonRpcError,
+  METHOD_NOT_FOUND,
+  notificationMessage,
+  parseMessage,
+  resultMessage,
+  type JsonRpcId,
+} from './jsonRpc.js';
 import { MCP_SERVER } from './toolName.js';
 import { contentForMcpToolResult, type McpContent } from './mcpResult.js';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const SHIM_SERVER_INFO = { name: MCP_SERVER, version: '1' } as const;
-
-export const METHOD_NOT_FOUND = -32601;
-export const INTERNAL_ERROR = -32603;
 
 export const BLOCKED_SENTENCE =
   'This turn is blocked because an exact operation receipt could not be delivered. Effects may have occurred. Start a new turn to reconcile the source before further actions.';
@@ -35,24 +46,11 @@ export const DISCOVERY_AUTHORITY = 'Discovery grants no permission.';
 export const DISCOVERY_COMPATIBILITY =
   'Complete schemas are included for clients that do not refresh tools/list. Search unloaded names separately, or read tools/list for a definition larger than this compatibility budget.';
 
-type RequestId = unknown;
-
 export interface McpShimOptions {
   gateway: GatewayRequest;
   /** Receives each outgoing message as one line, line feed included. */
   write(line: string): void;
 }
-
-class RpcError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const isObject = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Page tools answer failure with a non-empty `error`; a blank one carries nothing to report. */
 const hasError = (answer: JsonRecord): boolean => answer.error !== undefined && answer.error !== null && answer.error !== '';
@@ -69,6 +67,8 @@ export class McpShim {
   private discovered: string[] = [];
   /** Set once and never cleared: after a blocked delivery the turn may only read. */
   private deliveryBlocked = false;
+  /** Requests still being handled, by id, so the client can cancel them. */
+  private readonly inFlight = new Map<JsonRpcId, RequestCancel>();
 
   constructor(private readonly options: McpShimOptions) {}
 
@@ -76,31 +76,58 @@ export class McpShim {
     return this.deliveryBlocked;
   }
 
-  /** Handles one framed input line; resolves once its answer, if any, is written. */
-  async receive(line: string): Promise<void> {
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      // Noise on the pipe is not a request.
-      return;
-    }
-    await this.handle(message);
+  /** Handles one framed input line; resolves once its answer, if any, is written. Noise on the pipe is no request. */
+  receive(line: string): Promise<void> {
+    return this.serve(parseMessage(line));
   }
 
-  async handle(message: unknown): Promise<void> {
-    // Without an id nothing can be answered: a notification, or not a request at all.
-    if (!isObject(message) || !Object.hasOwn(message, 'id')) return;
-    const { id, method } = message;
+  /** Handles one parsed message. */
+  handle(message: unknown): Promise<void> {
+    return this.serve(classifyMessage(message));
+  }
+
+  private async serve(message: ReturnType<typeof classifyMessage>): Promise<void> {
+    switch (message.kind) {
+      case 'notification':
+        if (message.method === 'notifications/cancelled') this.cancel(asRecord(message.params).requestId);
+        return;
+      case 'invalid':
+        // Answerable only when it carried an id; a value that is not a message gets nothing.
+        if (message.id !== undefined) this.send(errorResponse(message.id, new JsonRpcError(INVALID_REQUEST, 'Invalid request.'), ''));
+        return;
+      case 'response':
+      case 'error':
+        // The shim asks the client nothing, so no answer is awaited.
+        return;
+      case 'request':
+        return this.answer(message.id, message.method, asRecord(message.params));
+    }
+  }
+
+  private async answer(id: JsonRpcId, method: string, params: JsonRecord): Promise<void> {
+    const cancel = new RequestCancel();
+    this.inFlight.set(id, cancel);
+    let reply: JsonRecord;
     try {
-      const result = await this.dispatch(method, asRecord(message.params));
-      this.send({ jsonrpc: '2.0', id, result });
+      reply = resultMessage(id, await this.dispatch(method, params, cancel));
     } catch (error) {
-      this.sendError(id, error);
+      reply = errorResponse(id, error, 'Failed.');
+    } finally {
+      if (this.inFlight.get(id) === cancel) this.inFlight.delete(id);
     }
+    // The client gave up on a cancelled request and expects nothing back.
+    if (!cancel.cancelled) this.send(reply);
   }
 
-  private async dispatch(method: unknown, params: JsonRecord): Promise<unknown> {
+  /** The client no longer waits for this request: stop its gateway request so the gateway frees its slot. */
+  private cancel(requestId: unknown): void {
+    if (typeof requestId !== 'number' && typeof requestId !== 'string') return;
+    const cancel = this.inFlight.get(requestId);
+    this.inFlight.delete(requestId);
+    cancel?.cancel();
+  }
+
+  private async dispatch(method: string, params: JsonRecord, cancel: RequestCancel): Promise<unknown> {
     switch (method) {
       case 'initialize':
         // The client's version and capabilities are not read: the shim speaks one version.
@@ -109,23 +136,23 @@ export class McpShim {
         // MCP requires every server to answer ping.
         return {};
       case 'tools/list':
-        return { tools: await this.listTools() };
+        return { tools: await this.listTools(cancel) };
       case 'tools/call':
-        return this.callTool(params);
+        return this.callTool(params, cancel);
       default:
-        throw new RpcError(METHOD_NOT_FOUND, `No method ${String(method)}.`);
+        throw new JsonRpcError(METHOD_NOT_FOUND, `No method ${method}.`);
     }
   }
 
-  private async listTools(): Promise<JsonRecord[]> {
-    const reply = asRecord(await this.options.gateway('/tools', { method: 'GET' }));
-    this.definitions = Array.isArray(reply.tools) ? reply.tools.filter(isObject) : [];
+  private async listTools(cancel: RequestCancel): Promise<JsonRecord[]> {
+    const reply = asRecord(await this.options.gateway('/tools', { method: 'GET', cancel }));
+    this.definitions = Array.isArray(reply.tools) ? reply.tools.filter(isRecord) : [];
     return this.definitions
       .filter((definition) => definition.deferLoading !== true || this.discovered.includes(definition.name as string))
       .map(({ deferLoading: _deferLoading, ...definition }) => definition);
   }
 
-  private async callTool(params: JsonRecord): Promise<JsonRecord> {
+  private async callTool(params: JsonRecord, cancel: RequestCancel): Promise<JsonRecord> {
     const { name } = params;
     const toolName = typeof name === 'string' ? name : '';
     if (this.deliveryBlocked && !READABLE_WHILE_BLOCKED.has(toolName)) {
@@ -135,7 +162,7 @@ export class McpShim {
     let answer: JsonRecord;
     try {
       const body = JSON.stringify({ name, arguments: params.arguments ?? {} });
-      answer = asRecord(await this.options.gateway('/call', { method: 'POST', body }));
+      answer = asRecord(await this.options.gateway('/call', { method: 'POST', body, cancel }));
     } catch (error) {
       // A refusal is a failed call the model can work around; anything else is the shim's own failure.
       if (!(error instanceof GatewayRefused)) throw error;
@@ -156,7 +183,7 @@ export class McpShim {
     if (discovery !== undefined) {
       this.discovered = discovery.discovered;
       // Written before the answer, so the agent lists its tools again and finds the discovered ones.
-      this.send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' });
+      this.send(notificationMessage('notifications/tools/list_changed'));
     }
     return { ...meta, content };
   }
@@ -199,9 +226,11 @@ export class McpShim {
       }
     }
 
-    const discovered = [...this.discovered.filter((known) => !available.includes(known)), ...available].slice(-MAX_DISCOVERED);
+    // A name found again moves to the newest end, even when one search matched it twice.
+    const found = [...new Set(available)];
+    const discovered = [...this.discovered.filter((known) => !found.includes(known)), ...found].slice(-MAX_DISCOVERED);
     // The search's own members keep their places; ours follow, or overwrite in place.
-    const rewritten: JsonRecord = isObject(parsed) ? { ...parsed } : {};
+    const rewritten: JsonRecord = isRecord(parsed) ? { ...parsed } : {};
     rewritten.tools = loaded;
     rewritten.unloaded_names = unloaded;
     rewritten.compatibility_schema_bytes = taken;
@@ -212,12 +241,6 @@ export class McpShim {
 
   private send(message: JsonRecord): void {
     this.options.write(`${JSON.stringify(message)}\n`);
-  }
-
-  private sendError(id: RequestId, error: unknown): void {
-    const code = error instanceof RpcError ? error.code : INTERNAL_ERROR;
-    const message = error instanceof Error && error.message !== '' ? error.message : 'Failed.';
-    this.send({ jsonrpc: '2.0', id, error: { code, message } });
   }
 }
 

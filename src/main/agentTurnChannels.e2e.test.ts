@@ -18,8 +18,9 @@ import { buildShimProgram } from '../test-support/agents/mcpShimProgram.js';
 import { turnEventLog } from '../test-support/agents/turnEventLog.js';
 import { createFakeAcpAdapter, permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import { warmUnavailableMessage } from './agents/agentTurns.js';
-import { COLD_TURN_SENTENCES, type StartTimer } from './agents/coldTurns.js';
-import { MCP_SHIM_SCRIPT } from './agents/adapter.js';
+import type { Clock } from '@ostravine/runner/clock';
+import { COLD_TURN_SENTENCES } from './agents/coldTurns.js';
+import { MCP_SHIM_SCRIPT } from './runtimes/adapter.js';
 import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from './runtimes/connections.js';
 import { customRuntimesFolder, saveCustomRuntime } from './runtimes/customRuntimes.js';
 import { startShell } from './startup.js';
@@ -101,10 +102,13 @@ type MonitorRows = (options: TurnOptions) => { id: string; phase: string; [field
 /** Budget timers the test holds: each runs out only when the test says so. */
 function heldTimers() {
   const armed: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-  const start: StartTimer = (fire, ms) => {
-    const timer = { ms, fire, cancelled: false };
-    armed.push(timer);
-    return () => void (timer.cancelled = true);
+  const start: Clock = {
+    now: Date.now,
+    schedule(ms, fire) {
+      const timer = { ms, fire, cancelled: false };
+      armed.push(timer);
+      return () => void (timer.cancelled = true);
+    },
   };
   const runOut = (): void => {
     for (const timer of armed.splice(0)) if (!timer.cancelled) timer.fire();
@@ -113,7 +117,7 @@ function heldTimers() {
 }
 
 /** A shell whose user-data folder holds the fake adapter as a connected person-defined runtime. */
-async function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], startTurnTimer?: StartTimer): Promise<Started> {
+async function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], turnClock?: Clock): Promise<Started> {
   const adapter = createFakeAcpAdapter(scenario);
   adapters.push(adapter);
   const { backend, page } = answeringPage({ text: 'PAGE-ANSWER-7' });
@@ -126,7 +130,7 @@ async function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTI
     report: vi.fn(),
     distrustRoots: () => {},
     startDevServer: async () => ({ url: 'http://localhost:5173', port: 5173, close: async () => {} }),
-    ...(startTurnTimer !== undefined ? { startTurnTimer } : {}),
+    ...(turnClock !== undefined ? { turnClock } : {}),
   })!;
   const userData = driver.platform.app.getPath('userData');
   saveCustomRuntime(customRuntimesFolder(userData), {

@@ -6,6 +6,7 @@
 // order of the steps that are here is the order they must keep.
 
 import { join } from 'node:path';
+import type { Clock } from '@ostravine/runner/clock';
 import { distrustRoots as distrustProcessRoots } from '@ostravine/runner/trustStore';
 import type { DesktopPlatform, PagePort } from '../platform/port.js';
 import { createBuildIdentity, envValue, type BuildIdentity } from './buildIdentity.js';
@@ -20,7 +21,8 @@ import { createTrustedChannels, type TrustedChannels } from './trustedCaller.js'
 import { secureWebContents } from './webContentsSecurity.js';
 import { createMainWindow, type MainWindow } from './window.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
-import { createColdTurns, type StartTimer } from './agents/coldTurns.js';
+import { createColdTurns } from './agents/coldTurns.js';
+import { createModelProbe } from './agents/modelProbe.js';
 import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
 import { MonitorState } from './menuBar/state.js';
 import { registerChannelRoutes, relaunchApp } from './routes/index.js';
@@ -43,8 +45,8 @@ export interface StartupOptions {
   preloadPath?: string;
   /** Serves the web folder in an unpackaged run; the loopback development server by default. */
   startDevServer?: (rendererRoot: string, url: string) => Promise<DevServer>;
-  /** Starts an agent turn's budget timer; a real timer by default. */
-  startTurnTimer?: StartTimer;
+  /** Reads the time and times an agent turn's budget; the system clock by default. */
+  turnClock?: Clock;
   report?: Report;
 }
 
@@ -238,23 +240,23 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The page's chat turns, each told to the monitor.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
-    // Cold turns take the chat-usage store as their recorder.
-    const chatUsageRecorder = { chatUsage: usage, recordChatUsage: (promptUsage: unknown) => usage.record(promptUsage) };
     agentTurns = createAgentTurns({
       cold: createColdTurns({
         monitor,
+        chatUsage: usage,
         warmLoginShellPath,
         adapters,
-        prepareAdapterLaunch: discovery.prepareAdapterLaunch,
+        inspectAdapterLaunch: discovery.inspectAdapterLaunch,
         isConnected: (runtimeId) => runtimeConnections.has(runtimeId),
         appExecutable: app.getPath('exe'),
         scriptModeVariable: app.scriptModeVariable,
-        ...chatUsageRecorder,
-        ...(options.startTurnTimer !== undefined ? { startTimer: options.startTurnTimer } : {}),
+        ...(options.turnClock !== undefined ? { clock: options.turnClock } : {}),
         report,
       }),
       runtimeLabel: adapters.runtimeLabel,
     });
+    // The model probe speaks ACP, so it is composed here with the turns rather than in the local runtimes.
+    const modelProbe = createModelProbe({ warmLoginShellPath, adapters, inspectAdapterLaunch: discovery.inspectAdapterLaunch, platform: platform.platform });
     // The page's channels, each behind the trusted-caller rule.
     registerChannelRoutes({
       trusted,
@@ -265,7 +267,7 @@ export function startShell(options: StartupOptions): Shell | null {
         discoverRuntimes: localRuntimes.discoverRuntimes,
         resolveCommand: localRuntimes.resolveCommand,
         customRuntimes: localRuntimes.customRuntimes,
-        probeRuntimeModels: localRuntimes.probeRuntimeModels,
+        probeRuntimeModels: modelProbe.probeRuntimeModels,
         runtimeInstalls: localRuntimes.runtimeInstalls,
         runtimeSignIns: localRuntimes.runtimeSignIns,
         agentTurns,

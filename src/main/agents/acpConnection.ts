@@ -14,22 +14,22 @@ import { isRecord } from '@ostravine/desktop-bridge/values';
 import { lineReader } from '@ostravine/runner/process/lineReader';
 import { AcpWriter, type LineSink } from './acpWriteQueue.js';
 import { AcpDeadlineError, AcpRpcError, AgentFailureError } from './failure.js';
-import { asRecord, type JsonRecord } from './json.js';
+import { asRecord, messageOr, type JsonRecord } from './json.js';
 import {
   errorResponse,
   JsonRpcError,
   METHOD_NOT_FOUND,
   notificationMessage,
   parseMessage,
-  requestMessage,
   resultMessage,
   type JsonRpcId,
 } from './jsonRpc.js';
 import { SessionModelState, type ModelApplication, type ModelCatalog, type ReasoningApplication } from './models.js';
-import { CANCELLED, decidePermission, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
+import { AcpPermissions, MAX_REMEMBERED_TOOLS, UNATTENDED_POLICY, type PermissionPolicy, type PermissionRefusal } from './acpPermissions.js';
+import { CANCELLED, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
 import type { ProtectedPathGuard } from './protectedPaths.js';
+import { JsonRpcRequests } from './jsonRpcRequests.js';
 import { AcpSessions } from './sessions.js';
-import { servedToolFromUpdate } from './toolName.js';
 import { redactSecrets, secretEnvValues } from '../runtimes/redaction.js';
 
 export const MAX_LINE_BYTES = 10_000_000;
@@ -39,7 +39,6 @@ export { CONFIG_TIMEOUT_MS } from './models.js';
 export const SELF_APPROVING_MODES: readonly string[] = Object.freeze(['auto', 'acceptEdits', 'bypassPermissions']);
 export const ASKING_MODE = 'default';
 export const MAX_PENDING_REQUESTS = 32;
-export const MAX_REMEMBERED_TOOLS = 1024;
 export const STDERR_TAIL_CHARS = 4000;
 /** Each of the stop sequence's two waits. */
 export const STOP_WAIT_MS = 250;
@@ -47,28 +46,8 @@ export const STOP_WAIT_MS = 250;
 const HINT_CHARS = 200;
 const DETAIL_CHARS = 2000;
 
-export type { JsonRpcId, PermissionDecision, PermissionRefusalReason, ProtectedPathGuard };
-
-/** The unattended permission policy as the connection calls it; the real one by default. */
-export interface PermissionPolicy {
-  decidePermission(
-    params: unknown,
-    allowedToolNames: ReadonlySet<string>,
-    correlatedToolName: string | undefined,
-    allowDelegation: boolean,
-    protectedPaths: ProtectedPathGuard | undefined,
-  ): PermissionDecision;
-  servedToolFromUpdate(update: unknown, allowedToolNames: ReadonlySet<string>): string | undefined;
-}
-
-const UNATTENDED_POLICY: PermissionPolicy = { decidePermission, servedToolFromUpdate };
-
-export interface PermissionRefusal {
-  reason: PermissionRefusalReason;
-  toolName: string | undefined;
-  kind: string | undefined;
-  sessionId: string;
-}
+export { MAX_REMEMBERED_TOOLS };
+export type { JsonRpcId, PermissionDecision, PermissionPolicy, PermissionRefusal, PermissionRefusalReason, ProtectedPathGuard };
 
 export interface AcpConnectionOptions {
   /** The session folder, and the folder relative tool-call paths are resolved against. */
@@ -104,14 +83,6 @@ export interface AcpMcpServer {
   env: { name: string; value: string }[];
 }
 
-interface PendingRequest {
-  /** Runs while the answer's line is handled, before the rest of its read. */
-  readonly answered: ((result: unknown) => void) | undefined;
-  readonly resolve: (result: unknown) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
 const ignore = (): void => {};
 
 const sessionClosed = (): AgentFailureError => new AgentFailureError('process_exited', 'The agent session is closed.');
@@ -134,15 +105,14 @@ export class AcpConnection {
   /** Known secret values hidden from every message built from the adapter's words. */
   protected secrets: string[] = [];
 
-  private nextId = 1;
-  private readonly pending = new Map<JsonRpcId, PendingRequest>();
-  /** Permission requests received and not yet answered on the wire: request id to session id. */
-  private readonly permissionRequests = new Map<JsonRpcId, string>();
-  /** Served tool names seen on `tool_call` updates, by session and tool call, oldest first. */
-  private readonly permissionTools = new Map<string, string>();
-  private readonly allowedToolNames: ReadonlySet<string>;
+  private readonly requests = new JsonRpcRequests({
+    limit: MAX_PENDING_REQUESTS,
+    timeoutMs: RPC_TIMEOUT_MS,
+    tooMany: () => new AgentFailureError('protocol', 'Too many pending ACP requests.'),
+    deadline: (method) => new AcpDeadlineError(method),
+  });
+  private readonly permissions: AcpPermissions;
   private readonly models: SessionModelState;
-  private readonly policy: PermissionPolicy;
   private rootSessionId: string | undefined;
   private stderrTail = '';
   private isClosed = false;
@@ -150,8 +120,7 @@ export class AcpConnection {
 
   constructor(options: AcpConnectionOptions) {
     this.options = options;
-    this.allowedToolNames = new Set(options.allowedToolNames);
-    this.policy = options.permissionPolicy ?? UNATTENDED_POLICY;
+    this.permissions = new AcpPermissions(options.permissionPolicy ?? UNATTENDED_POLICY, options.allowedToolNames);
     this.models = new SessionModelState((method, params, timeoutMs) => this.request(method, params, timeoutMs));
   }
 
@@ -280,29 +249,14 @@ export class AcpConnection {
    */
   request(method: string, params: unknown, timeoutMs?: number, answered?: (result: unknown) => void): Promise<unknown> {
     if (this.isClosed) return Promise.reject(sessionClosed());
-    if (this.pending.size >= MAX_PENDING_REQUESTS) return Promise.reject(new AgentFailureError('protocol', 'Too many pending ACP requests.'));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const entry: PendingRequest = {
-        answered,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          // Nothing goes to the adapter, and a late answer is ignored.
-          if (this.pending.get(id) !== entry) return;
-          this.pending.delete(id);
-          reject(new AcpDeadlineError(method));
-        }, timeoutMs ?? RPC_TIMEOUT_MS),
-      };
-      this.pending.set(id, entry);
-      // A request that failed or timed out while queued is never written.
-      this.write(requestMessage(id, method, params), () => this.pending.get(id) === entry).catch((error: unknown) => {
-        if (this.pending.get(id) !== entry) return;
-        this.pending.delete(id);
-        clearTimeout(entry.timer);
-        reject(error instanceof Error ? error : new AgentFailureError('process_exited', 'ACP write failed.'));
-      });
-    });
+    const sent = this.requests.open(method, params, timeoutMs, answered);
+    // A request that failed or timed out while queued is never written.
+    if (sent.waiting()) {
+      this.write(sent.message, sent.waiting).catch((error: unknown) =>
+        sent.fail(error instanceof Error ? error : new AgentFailureError('process_exited', 'ACP write failed.')),
+      );
+    }
+    return sent.result;
   }
 
   /**
@@ -313,7 +267,7 @@ export class AcpConnection {
   respond(id: JsonRpcId, result: unknown): void {
     this.write(resultMessage(id, result), () => {
       if (this.isClosed) return false;
-      this.permissionRequests.delete(id);
+      this.permissions.answered(id);
       return true;
     }).catch(ignore);
   }
@@ -324,12 +278,7 @@ export class AcpConnection {
   }
 
   failAll(error: Error): void {
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    this.requests.failAll(error);
   }
 
   /** The end of a connection that ended by itself. */
@@ -372,8 +321,7 @@ export class AcpConnection {
     this.isClosed = true;
     const writes: Promise<void>[] = [];
     // Permission requests whose policy answer has not gone out yet get "cancelled" instead.
-    for (const id of this.permissionRequests.keys()) writes.push(this.write(resultMessage(id, CANCELLED)));
-    this.permissionRequests.clear();
+    for (const id of this.permissions.takeOpen()) writes.push(this.write(resultMessage(id, CANCELLED)));
     // Cancel every session that may be cancelled, the root first. A
     // notification is written directly: it has no id and gets no answer.
     for (const entry of this.sessions.entries.values()) {
@@ -398,7 +346,7 @@ export class AcpConnection {
     } catch {
       // Nothing more to do.
     }
-    this.permissionTools.clear();
+    this.permissions.forgetTools();
   }
 
   private async leaveSelfApprovingMode(sessionId: string, modes: JsonRecord): Promise<void> {
@@ -416,12 +364,9 @@ export class AcpConnection {
     const message = parseMessage(line);
     switch (message.kind) {
       case 'response':
-        return this.settle(message.id, (entry) => {
-          entry.answered?.(message.result);
-          entry.resolve(message.result);
-        });
+        return this.requests.settle(message.id, { result: message.result });
       case 'error':
-        return this.settle(message.id, (entry) => entry.reject(this.rpcError(message.error)));
+        return this.requests.settle(message.id, { error: () => this.rpcError(message.error) });
       case 'notification':
       case 'request':
         return this.handleCall(message.method, message.params, message.kind === 'request' ? message.id : undefined);
@@ -438,16 +383,6 @@ export class AcpConnection {
     if (method === 'session/request_permission') return this.handlePermission(id, params);
     const refusal = new JsonRpcError(METHOD_NOT_FOUND, `Tarvel does not support ${method}.`);
     this.write(errorResponse(id, refusal, refusal.message)).catch(ignore);
-  }
-
-  private settle(id: JsonRpcId, outcome: (entry: PendingRequest) => void): void {
-    // Our ids are numbers, so a text id never matches.
-    if (id === null) return;
-    const entry = this.pending.get(id);
-    if (entry === undefined) return;
-    this.pending.delete(id);
-    clearTimeout(entry.timer);
-    outcome(entry);
   }
 
   /** The adapter's refusal, worded for the window: its own words pass through redaction first. */
@@ -473,29 +408,14 @@ export class AcpConnection {
       try {
         act = this.sessions.observe(sessionId, update);
       } catch (error) {
-        const message = error instanceof Error && error.message !== '' ? error.message : 'Invalid child session.';
-        this.disconnected(new AgentFailureError('protocol', message));
+        this.disconnected(new AgentFailureError('protocol', messageOr(error, 'Invalid child session.')));
         return;
       }
       if (!act) return;
       if (sessionId === this.sessionId && update.sessionUpdate === 'config_option_update') this.models.updateConfigOptions(update);
     }
-    this.observePermissionTool(update, sessionId);
+    this.permissions.observe(update, sessionId);
     this.options.onUpdate(update, sessionId);
-  }
-
-  private observePermissionTool(update: JsonRecord, sessionId: string): void {
-    const toolCallId = update.toolCallId;
-    if (typeof toolCallId !== 'string') return;
-    const key = toolKey(sessionId, toolCallId);
-    const served = this.policy.servedToolFromUpdate(update, this.allowedToolNames);
-    if (served !== undefined) {
-      // A key already present keeps its place in the eviction order.
-      this.permissionTools.set(key, served);
-      if (this.permissionTools.size > MAX_REMEMBERED_TOOLS) this.permissionTools.delete(this.permissionTools.keys().next().value as string);
-    } else if (update.sessionUpdate === 'tool_call_update' && (update.status === 'completed' || update.status === 'failed')) {
-      this.permissionTools.delete(key);
-    }
   }
 
   private handlePermission(id: JsonRpcId, params: unknown): void {
@@ -506,24 +426,12 @@ export class AcpConnection {
       this.write(resultMessage(id, CANCELLED)).catch(ignore);
       return;
     }
-    this.permissionRequests.set(id, sessionId);
-    let correlated: string | undefined;
-    const toolCallId = asRecord(request.toolCall).toolCallId;
-    if (typeof toolCallId === 'string') {
-      const key = toolKey(sessionId, toolCallId);
-      correlated = this.permissionTools.get(key);
-      this.permissionTools.delete(key);
-    }
     const entry = this.sessions.entries.get(sessionId);
     const allowDelegation = this.sessions.native && entry !== undefined && entry.parentId === undefined;
-    const decision = this.policy.decidePermission(params, this.allowedToolNames, correlated, allowDelegation, this.protectedPaths());
+    const decision = this.permissions.decide(id, params, sessionId, allowDelegation, this.protectedPaths());
     this.respond(id, decision.answer);
     if (decision.reason !== undefined) {
       this.options.onPermissionRefused?.({ reason: decision.reason, toolName: decision.toolName, kind: decision.kind, sessionId });
     }
   }
-}
-
-function toolKey(sessionId: string, toolCallId: string): string {
-  return `${sessionId}\u0000${toolCallId}`;
 }

@@ -2,7 +2,7 @@
 // tool gateway and the bundled MCP shim; the page, the monitor, the search
 // path, the budget timer and the private homes are seams.
 
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
@@ -22,6 +22,7 @@ import { AcpClient } from './acp.js';
 import { COLD_TURN_SENTENCES, createColdTurns, DELEGATION_REFUSALS, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from './coldTurns.js';
 import { DELEGATION_NAMES } from './delegation.js';
 import { startGateway, type GatewayHandle } from './gateway.js';
+import { realTurnSetupSeams } from './turnSetup.js';
 import { CONVERSATION_INPUT_MARKER, type ToolDefinition, type TurnEvent, type TurnOptions } from './turns.js';
 import { turnEventLog } from '../../test-support/agents/turnEventLog.js';
 
@@ -132,10 +133,10 @@ function harness(runtimes: Record<string, FakeAcpScenario>, overrides: Partial<C
       protectedReadRoots: () => [path.join(folder, 'protected')],
       shimEntry: () => shim.script,
     },
-    prepareAdapterLaunch: async (_id, command) => ({ command, env: {} }),
+    inspectAdapterLaunch: async (_id, command) => ({ command, env: {} }),
     isConnected: (id) => adapters.has(id),
     appExecutable: process.execPath,
-    recordChatUsage: usage,
+    chatUsage: { record: usage },
     startGateway: async (options) => {
       const gateway = await startGateway(options);
       gateways.push(gateway);
@@ -297,11 +298,13 @@ describe('stopping a cold turn', () => {
     const h = harness(
       { fake: { replies: { 'session/prompt': { before: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Slow' } } }], silent: true } } } },
       {
-        now: () => 1_000_000,
-        startTimer: (fire, ms) => {
-          const timer = { ms, fire, cancelled: false };
-          timers.push(timer);
-          return () => (timer.cancelled = true);
+        clock: {
+          now: () => 1_000_000,
+          schedule: (ms, fire) => {
+            const timer = { ms, fire, cancelled: false };
+            timers.push(timer);
+            return () => void (timer.cancelled = true);
+          },
         },
       },
     );
@@ -407,6 +410,50 @@ describe('the turn table', () => {
     expect(h2.monitor).toEqual([]);
     expect(h.work).toEqual([true, false]);
     await expectNothingLeft(h2);
+  });
+});
+
+describe("a runtime's set-up, read from its catalog record", () => {
+  it('gives a Goose turn its private root, and removes it with the turn', async () => {
+    let root = '';
+    const h = harness(
+      { goose: {} },
+      {
+        turnSetupSeams: {
+          ...realTurnSetupSeams,
+          privateGooseHome: () => {
+            root = path.join(h.folder, 'goose root');
+            mkdirSync(root);
+            return root;
+          },
+        },
+      },
+    );
+    const page = fakePage();
+    await h.turns.startAgentTurn(turnOptions({ runtimeId: 'goose' }), page);
+    expect(page.events.at(-1)).toMatchObject({ type: 'done' });
+    expect(h.adapters.get('goose')!.startEnv()).toMatchObject({ GOOSE_PATH_ROOT: root });
+    expect(existsSync(root)).toBe(false);
+    await expectNothingLeft(h);
+  });
+
+  it("ends a turn whose runtime's program is missing as a missing harness, in the adapter check's sentence, starting nothing", async () => {
+    const detail = 'Install Fake Agent to use this connection.';
+    const h = harness(
+      { fake: {} },
+      {
+        inspectAdapterLaunch: async (_id, command) => ({
+          command,
+          env: {},
+          compatibility: { cliPath: null, cliVersion: null, adapterPath: command, adapterVersion: '1.0.0', status: 'unsupported', detail },
+        }),
+      },
+    );
+    const page = fakePage();
+    await h.turns.startAgentTurn(turnOptions(), page);
+    expect(page.events).toEqual([{ turnKey: 'conv-1:turn-1', type: 'error', message: detail, failure: 'harness_missing', reason: 'adapter_failure', code: null }]);
+    expect(h.adapters.get('fake')!.startEnv()).toBeUndefined();
+    await expectNothingLeft(h);
   });
 });
 

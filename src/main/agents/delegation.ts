@@ -9,24 +9,31 @@
 // that a late "session" event may still fill in its settings.
 //
 // Delegation is one level deep: only a root turn gets a `ManagedAgents` and
-// the delegation tools (`withDelegationTools`).
+// the delegation tools (`withDelegationTools`, delegationTools.ts).
 //
 // Every refusal is a plain Error whose message the model reads as the tool's
 // error, so each is a sentence it can act on; the warm path shows it as
 // "Error: " and the sentence, which is why no subclass renames it.
 
 import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '@ostravine/runner/clock';
+import {
+  DELEGATION_NAMES,
+  DELEGATION_TOOLS,
+  MAX_MODEL_CHARS,
+  MAX_RUNTIME_ID_CHARS,
+  MAX_TASK_CHARS,
+  MAX_WAIT_MS,
+  withDelegationTools,
+} from './delegationTools.js';
 import { failureOf, type FailureKind } from './failure.js';
-import { asRecord, type JsonRecord } from './json.js';
-import type { ChildStatus, ToolDefinition, TurnEvent } from './turns.js';
+import { asRecord, messageOr, type JsonRecord } from './json.js';
+import type { ChildStatus, TurnEvent } from './turns.js';
+
+export { DELEGATION_NAMES, DELEGATION_TOOLS, MAX_MODEL_CHARS, MAX_RUNTIME_ID_CHARS, MAX_TASK_CHARS, MAX_WAIT_MS, withDelegationTools };
 
 export const MAX_RUNNING_CHILDREN = 3;
 export const MAX_CHILDREN_PER_TURN = 16;
-export const MAX_TASK_CHARS = 16_000;
-export const MAX_RUNTIME_ID_CHARS = 100;
-export const MAX_MODEL_CHARS = 200;
-/** Also the wait when `timeout_ms` is absent. */
-export const MAX_WAIT_MS = 30_000;
 export const MAX_FINDINGS_CHARS = 32_000;
 export const MAX_SOURCE_REFERENCES = 30;
 /** A source reference's compact JSON text must be under this many UTF-8 bytes. */
@@ -113,68 +120,8 @@ export interface ManagedAgentsOptions {
   cancel(id: string): Promise<unknown>;
   /** Told, with a copy of the report, when a child starts and when it finishes. */
   progress(report: ChildReport): void;
-  now?: () => number;
-}
-
-const objectSchema = (properties: Record<string, unknown>, required: string[]): Record<string, unknown> => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-});
-
-const CHILD_ID_SCHEMA = { type: 'string', format: 'uuid' };
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-/** The delegation tools in the order they are served. */
-export const DELEGATION_TOOLS: readonly ToolDefinition[] = deepFreeze([
-  {
-    name: 'spawn_agent',
-    description:
-      "Start one bounded child task and return child_id immediately. Children inherit this turn's tool authority, runtime, model and remaining deadline. Up to three concurrent children; one level. Assign a distinct task and synthesize its findings yourself. Prefer supported native delegation when it supplies these controls; never delegate the same task twice.",
-    inputSchema: objectSchema(
-      {
-        task: { type: 'string', minLength: 1, maxLength: MAX_TASK_CHARS },
-        runtime_id: { type: 'string', maxLength: MAX_RUNTIME_ID_CHARS },
-        model: { type: 'string', maxLength: MAX_MODEL_CHARS },
-      },
-      ['task'],
-    ),
-  },
-  {
-    name: 'inspect_agent',
-    description: "Inspect this turn's child status, settings, findings, source references and edit receipts.",
-    inputSchema: objectSchema({ child_id: CHILD_ID_SCHEMA }, ['child_id']),
-  },
-  {
-    name: 'wait_agent',
-    description:
-      'Wait up to timeout_ms (at most 30 seconds) for a child; returns current status, findings, source references, edit receipts and failure. Re-wait if running.',
-    inputSchema: objectSchema({ child_id: CHILD_ID_SCHEMA, timeout_ms: { type: 'integer', minimum: 1, maximum: MAX_WAIT_MS } }, ['child_id']),
-  },
-  {
-    name: 'cancel_agent',
-    description: "Cancel this turn's child and clean up its processes.",
-    inputSchema: objectSchema({ child_id: CHILD_ID_SCHEMA }, ['child_id']),
-  },
-]);
-
-export const DELEGATION_NAMES: ReadonlySet<string> = new Set(DELEGATION_TOOLS.map((tool) => tool.name));
-
-/**
- * The tools a turn serves: the page's, less any that would shadow a delegation
- * tool, then the delegation tools when the turn may delegate.
- */
-export function withDelegationTools(pageTools: readonly ToolDefinition[], delegating: boolean): ToolDefinition[] {
-  const served = pageTools.filter((tool) => !DELEGATION_NAMES.has(tool.name));
-  return delegating ? [...served, ...DELEGATION_TOOLS] : served;
+  /** Reads the deadline's clock and times `wait_agent`; the system clock by default. */
+  clock?: Clock;
 }
 
 /** A child's turn key: the page's answers for its tool calls come under the parent's key with the child id. */
@@ -231,10 +178,6 @@ function compactJson(value: unknown): string | undefined {
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
-function failureMessage(error: unknown): string {
-  const message = asRecord(error).message;
-  return typeof message === 'string' && message !== '' ? message : CHILD_FAILURES.launchFailed;
-}
 
 interface Child {
   report: ChildReport;
@@ -245,7 +188,7 @@ interface Child {
 
 export class ManagedAgents {
   private readonly options: ManagedAgentsOptions;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   /** In spawn order. */
   private readonly children = new Map<string, Child>();
   private closed = false;
@@ -253,13 +196,13 @@ export class ManagedAgents {
 
   constructor(options: ManagedAgentsOptions) {
     this.options = options;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** Runs one delegation request; fails with the sentence the model reads. */
   async call(name: string, args: unknown): Promise<SpawnAnswer | ChildReport> {
     const input = asRecord(args);
-    if (this.closed || this.now() >= this.options.deadline) throw refusal('parentEnded');
+    if (this.closed || this.clock.now() >= this.options.deadline) throw refusal('parentEnded');
     if (name === 'spawn_agent') return this.spawn(input);
 
     const allowed = CHILD_OPERATIONS.get(name);
@@ -418,7 +361,7 @@ export class ManagedAgents {
     run.then(
       // A child that reported its own end is no longer running, so this changes nothing then.
       () => this.finish(id, 'failed', CHILD_FAILURES.noCompletion, 'unknown'),
-      (error: unknown) => this.finish(id, 'failed', failureMessage(error), failureOf(error)),
+      (error: unknown) => this.finish(id, 'failed', messageOr(error, CHILD_FAILURES.launchFailed), failureOf(error)),
     );
   }
 
@@ -428,15 +371,15 @@ export class ManagedAgents {
       throw refusal('timeoutRange');
     }
     if (child.report.status !== 'running') return;
-    const waitMs = Math.min(timeoutMs, Math.max(1, this.options.deadline - this.now()));
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waitMs = Math.min(timeoutMs, Math.max(1, this.options.deadline - this.clock.now()));
+    let cancel = (): void => {};
     const elapsed = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
+      cancel = this.clock.schedule(waitMs, resolve);
     });
     try {
       await Promise.race([child.finished, elapsed]);
     } finally {
-      clearTimeout(timer);
+      cancel();
     }
   }
 

@@ -15,6 +15,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { ToolDefinition } from './turns.js';
 
 export const TOOL_TIMEOUT_MS = 60_000;
@@ -98,8 +99,6 @@ function authorized(header: string | undefined, expected: Buffer): boolean {
 
 type ParsedCall = { ok: true; name: string; args: Record<string, unknown> } | { ok: false; status: 400 | 403 };
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function parseCall(body: string, served: ReadonlySet<string>): ParsedCall {
   let value: unknown;
   try {
@@ -107,13 +106,13 @@ function parseCall(body: string, served: ReadonlySet<string>): ParsedCall {
   } catch {
     return { ok: false, status: 400 };
   }
-  if (!isObject(value)) return { ok: false, status: 400 };
+  if (!isRecord(value)) return { ok: false, status: 400 };
   const { name, arguments: args } = value;
   if (typeof name !== 'string' || name.trim() === '') return { ok: false, status: 400 };
   // The name is judged before the arguments: an unserved tool is refused as such whatever it was sent.
   if (!served.has(name)) return { ok: false, status: 403 };
   if (args === undefined || args === null) return { ok: true, name, args: {} };
-  if (!isObject(args)) return { ok: false, status: 400 };
+  if (!isRecord(args)) return { ok: false, status: 400 };
   return { ok: true, name, args };
 }
 

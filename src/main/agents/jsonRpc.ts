@@ -11,6 +11,7 @@
 // message, as an internal error, never its stack or its other members.
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
+import { messageOr } from './json.js';
 
 /** A request's id. Null is allowed by JSON-RPC (and discouraged); our own requests use numbers. */
 export type JsonRpcId = number | string | null;
@@ -118,6 +119,5 @@ export function resultMessage(id: JsonRpcId, result: unknown): Record<string, un
  */
 export function errorResponse(id: JsonRpcId, error: unknown, fallbackMessage: string): Record<string, unknown> {
   if (error instanceof JsonRpcError) return { jsonrpc: '2.0', id, error: error.toObject() };
-  const message = error instanceof Error && error.message !== '' ? error.message : fallbackMessage;
-  return { jsonrpc: '2.0', id, error: { code: INTERNAL_ERROR, message } };
+  return { jsonrpc: '2.0', id, error: { code: INTERNAL_ERROR, message: messageOr(error, fallbackMessage) } };
 }

@@ -7,6 +7,7 @@
 // model the session did not offer is never sent, and an answer that still
 // names another model is a refusal, not a switch.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { AgentFailureError } from './failure.js';
 import type { JsonRecord } from './json.js';
 
@@ -47,7 +48,7 @@ export interface ReasoningApplication {
 }
 
 export function objectOrNull(value: unknown): JsonRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
+  return isRecord(value) ? value : null;
 }
 
 export function asArray(value: unknown): unknown[] {

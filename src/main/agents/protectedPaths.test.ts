@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { overlaps, protectedReadRoots, realpathOfExisting, requestedPaths, touchesProtectedPath, within, type PathSystem } from './protectedPaths.js';
+import { protectedReadRoots } from '../runtimes/adapter.js';
+import { overlaps, realpathOfExisting, requestedPaths, touchesProtectedPath, within, type PathSystem } from './protectedPaths.js';
 
 const read = (written: string) => ({ kind: 'read', rawInput: { file_path: written } });
 
@@ -143,9 +144,4 @@ describe('within and overlaps', () => {
   ])('%s: %s overlaps %s is %s', (platform, a, b, expected) => {
     expect(overlaps(a, b, { platform: platform as NodeJS.Platform })).toBe(expected);
   });
-});
-
-it('protectedReadRoots gives ~/.pellory, then the user-data folder', () => {
-  expect(protectedReadRoots('/data/Tarvel', '/home/me', 'linux')).toEqual(['/home/me/.pellory', '/data/Tarvel']);
-  expect(protectedReadRoots('C:\\Data\\Tarvel', 'C:\\Users\\Me', 'win32')).toEqual(['C:\\Users\\Me\\.pellory', 'C:\\Data\\Tarvel']);
 });

@@ -36,11 +36,6 @@ export function defaultPathSystem(): PathSystem {
   return { platform: process.platform, homeDir: homedir(), realpath: (target) => realpathSync.native(target) };
 }
 
-/** The two folders an unattended turn may never read, in this order. */
-export function protectedReadRoots(userDataDir: string, homeDir: string = homedir(), platform: NodeJS.Platform = process.platform): string[] {
-  return [pathsOf(platform).join(homeDir, '.pellory'), userDataDir];
-}
-
 /** Whether paths are compared without regard to case. */
 export function foldCase(platform: NodeJS.Platform): boolean {
   return platform === 'darwin' || platform === 'win32';

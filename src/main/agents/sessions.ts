@@ -7,6 +7,7 @@
 // Native delegation is on only when the adapter says so; nothing is guessed
 // from a runtime's name.
 
+import { isRecord } from '@ostravine/desktop-bridge/values';
 import { asRecord, type JsonRecord } from './json.js';
 
 /** The root plus every child ever recorded, ended ones included. */
@@ -35,10 +36,6 @@ export interface SessionEntry {
   capabilities: JsonRecord;
 }
 
-function isObject(value: unknown): value is object {
-  return typeof value === 'object' && value !== null;
-}
-
 export class AcpSessions {
   native = false;
   rootId: string | undefined;
@@ -47,7 +44,7 @@ export class AcpSessions {
 
   negotiate(initializeResult: unknown): void {
     const subagents = asRecord(asRecord(asRecord(initializeResult).agentCapabilities).sessionCapabilities).subagents;
-    this.native = isObject(subagents) && !Array.isArray(subagents);
+    this.native = isRecord(subagents);
   }
 
   open(id: string): void {
@@ -87,7 +84,7 @@ export class AcpSessions {
         capabilities: {},
       };
       if (typeof update.name === 'string') child.name = update.name;
-      if (isObject(update.capabilities)) child.capabilities = asRecord(update.capabilities);
+      if (isRecord(update.capabilities)) child.capabilities = update.capabilities;
       const state = update.state;
       if (state === null) child.state = undefined;
       else if (typeof state === 'string') child.state = state;

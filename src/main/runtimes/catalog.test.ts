@@ -8,6 +8,8 @@ import {
   knownRuntime,
   presetCatalogEntry,
   presetRuntime,
+  turnHostingOf,
+  turnSetupOf,
   type ResolveCommand,
 } from './catalog.js';
 
@@ -50,6 +52,17 @@ describe('tables', () => {
     expect(knownRuntime('claude-code')!.bundledAdapter!.version).toBe('0.114.0');
     expect(knownRuntime('codex')!.bundledAdapter!.version).toBe('2.13.0');
     expect(knownRuntime('goose')!.bundledAdapter).toBeNull();
+  });
+
+  it.each([
+    ['claude-code', 'warm', 'claude-projects'],
+    ['codex', 'warm', 'codex-home'],
+    ['goose', 'cold', 'goose-home'],
+    ['devin', 'cold', null],
+    ['mine', 'cold', null],
+    ['constructor', 'cold', null],
+  ])('runs %s turns %s, with the set-up %s', (runtimeId, hosting, setup) => {
+    expect([turnHostingOf(runtimeId), turnSetupOf(runtimeId)]).toEqual([hosting, setup]);
   });
 
   it('fails where a shipped adapter whose package the build does not list is read, naming the package', () => {

@@ -102,6 +102,21 @@ export function bundledAdapter(
 // ---------------------------------------------------------------------------
 // Built-in runtimes
 
+/**
+ * Where a runtime's chat turns run: "warm" in a session the execution
+ * manager keeps between turns, "cold" on an adapter started for the one turn.
+ * Presets and person-defined runtimes run cold.
+ */
+export type TurnHosting = 'warm' | 'cold';
+
+/**
+ * What a turn sets up around a runtime's adapter, and undoes after it:
+ * "codex-home", a private Codex home with the Ask sandbox profile;
+ * "goose-home", a private Goose root; "claude-projects", the removal of the
+ * empty project folder Claude Code leaves for every working folder.
+ */
+export type TurnSetup = 'codex-home' | 'goose-home' | 'claude-projects';
+
 export interface BuiltinRuntime {
   readonly id: string;
   readonly label: string;
@@ -113,6 +128,8 @@ export interface BuiltinRuntime {
   readonly acpArgs: readonly string[];
   /** Adapter options sent when an Ask conversation is opened. */
   readonly askSessionMeta?: Readonly<Record<string, unknown>>;
+  readonly turnHosting: TurnHosting;
+  readonly turnSetup: TurnSetup | null;
   /** Install lines for macOS and Linux, run in order. */
   readonly cliInstallCommands: readonly string[];
   /** PowerShell install lines for Windows; nothing falls back to the other list. */
@@ -129,7 +146,8 @@ export interface BuiltinRuntime {
 /** What an installed runtime that cannot work runs from here can do instead. */
 export const PASTE_SETUP_NOTE = 'Can answer questions here. Use the paste setup to have it work runs.';
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a table and everything in it, so no caller can change it through a reference. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);
@@ -148,6 +166,8 @@ export const KNOWN_RUNTIMES: readonly BuiltinRuntime[] = deepFreeze([
     askSessionMeta: {
       claudeCode: { options: { strictMcpConfig: true, persistSession: false, extraArgs: { 'thinking-display': 'summarized' } } },
     },
+    turnHosting: 'warm',
+    turnSetup: 'claude-projects',
     cliInstallCommands: ['curl -fsSL https://claude.ai/install.sh | bash'],
     cliInstallCommandsWindows: ['irm https://claude.ai/install.ps1 | iex'],
     cliInstallInstructionsUrl: 'https://docs.anthropic.com/en/docs/claude-code/getting-started',
@@ -164,6 +184,8 @@ export const KNOWN_RUNTIMES: readonly BuiltinRuntime[] = deepFreeze([
     acpCommands: [],
     bundledAdapter: bundledAdapter('codex-acp.js', '@agentclientprotocol/codex-acp'),
     acpArgs: [],
+    turnHosting: 'warm',
+    turnSetup: 'codex-home',
     cliInstallCommands: ['curl -fsSL https://chatgpt.com/codex/install.sh | sh'],
     cliInstallCommandsWindows: ['irm https://chatgpt.com/codex/install.ps1 | iex'],
     cliInstallInstructionsUrl: 'https://developers.openai.com/codex/cli',
@@ -180,6 +202,8 @@ export const KNOWN_RUNTIMES: readonly BuiltinRuntime[] = deepFreeze([
     acpCommands: ['goose'],
     bundledAdapter: null,
     acpArgs: ['acp'],
+    turnHosting: 'cold',
+    turnSetup: 'goose-home',
     cliInstallCommands: ['curl -fsSL https://github.com/block/goose/releases/download/stable/download_cli.sh | CONFIGURE=false bash'],
     cliInstallCommandsWindows: [],
     cliInstallInstructionsUrl: 'https://block.github.io/goose/docs/getting-started/installation',
@@ -329,6 +353,16 @@ export function knownRuntime(id: string): BuiltinRuntime | null {
 
 export function presetRuntime(id: string): PresetRuntime | null {
   return PRESET_RUNTIMES.find((preset) => preset.id === id) ?? null;
+}
+
+/** Where the runtime's chat turns run; everything that is no built-in runs cold. */
+export function turnHostingOf(runtimeId: string): TurnHosting {
+  return knownRuntime(runtimeId)?.turnHosting ?? 'cold';
+}
+
+/** What a turn of the runtime sets up around its adapter; none for presets and person-defined runtimes. */
+export function turnSetupOf(runtimeId: string): TurnSetup | null {
+  return knownRuntime(runtimeId)?.turnSetup ?? null;
 }
 
 export function builtinRuntimeIds(): string[] {

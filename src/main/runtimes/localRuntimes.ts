@@ -1,16 +1,16 @@
-// The local agent runtimes as the shell's channels and quit cleanup see
-// them: one discovery, one connections store, one install and one sign-in
-// service and one model probe over the profile's user-data folder.
+// The local agent runtimes as the shell's channels, agent turns and quit
+// cleanup see them: one discovery, one adapter locator, one connections
+// store, one install and one sign-in service over the profile's user-data
+// folder. The model probe speaks ACP, so agent turns compose it from these.
 
 import { join } from 'node:path';
-import { createAdapterLocator } from '../agents/adapter.js';
+import { createAdapterLocator } from './adapter.js';
 import { cliInstallCommandsForOs, knownRuntime } from './catalog.js';
 import { resolveCommand, warmLoginShellPath } from './commandResolution.js';
 import { RUNTIME_CONNECTIONS_FILE, runtimeConnections } from './connections.js';
 import { customRuntimesFolder, customRuntimesService } from './customRuntimes.js';
 import { createRuntimeDiscovery } from './discovery.js';
 import { createRuntimeInstalls } from './install.js';
-import { createModelProbe } from './modelProbe.js';
 import { createRuntimeSignIns } from './signIn.js';
 
 export interface LocalRuntimesOptions {
@@ -37,15 +37,8 @@ export function createLocalRuntimes({
   platform = process.platform,
 }: LocalRuntimesOptions) {
   const discovery = createRuntimeDiscovery({ userDataDir, appExecutable, scriptModeVariable, platform });
-  // Where adapters come from, for the model probe here and for agent turns.
+  // Where adapters come from, for agent turns and the model probe.
   const adapters = createAdapterLocator({ appExecutable, appPath, resourcesPath, isPackaged, userDataDir, platform });
-  const modelProbe = createModelProbe({
-    warmLoginShellPath,
-    acpCommandFor: adapters.acpCommandFor,
-    runtimeLabel: adapters.runtimeLabel,
-    prepareAdapterLaunch: discovery.prepareAdapterLaunch,
-    platform,
-  });
   const runtimeSignIns = createRuntimeSignIns({
     knownRuntime,
     probeAuth: (runtime) => discovery.probeAuth(runtime),
@@ -64,7 +57,6 @@ export function createLocalRuntimes({
     }),
     runtimeSignIns,
     adapters,
-    probeRuntimeModels: modelProbe.probeRuntimeModels,
     stopRuntimeLoginsOnQuit: () => runtimeSignIns.stopRuntimeLoginsOnQuit(),
   };
 }

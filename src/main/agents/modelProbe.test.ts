@@ -16,12 +16,12 @@ import { folderSeams } from '../../test-support/runtimes/catalog/runtimeFakes.js
 import { deferred } from '../../test-support/runtimes/deferred.js';
 import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
 import { trackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
-import { AcpClient } from '../agents/acp.js';
-import { createAdapterLocator } from '../agents/adapter.js';
-import { AgentFailureError } from '../agents/failure.js';
-import type { RuntimeDefinition } from './customRuntimes.js';
-import { createRuntimeDiscovery } from './discovery.js';
+import { AcpClient } from './acp.js';
+import { AgentFailureError } from './failure.js';
 import { createModelProbe, PROBE_BUDGET_MS, type ModelProbeOptions } from './modelProbe.js';
+import { createAdapterLocator } from '../runtimes/adapter.js';
+import type { RuntimeDefinition } from '../runtimes/customRuntimes.js';
+import { createRuntimeDiscovery } from '../runtimes/discovery.js';
 
 guardProcessGroups();
 
@@ -73,15 +73,14 @@ function probeOver(scenario: FakeAcpScenario = {}, options: Partial<ModelProbeOp
   const timers = manualTimers();
   const probe = createModelProbe({
     warmLoginShellPath: async () => {},
-    acpCommandFor: adapters.acpCommandFor,
-    runtimeLabel: adapters.runtimeLabel,
-    prepareAdapterLaunch: discovery.prepareAdapterLaunch,
+    adapters,
+    inspectAdapterLaunch: discovery.inspectAdapterLaunch,
     tempDir: () => scratchParent,
-    schedule: timers.schedule,
+    clock: { now: Date.now, schedule: timers.schedule },
     createClient: (clientOptions) => new AcpClient({ ...clientOptions, spawn }),
     ...options,
   });
-  return { adapter, probe, spawn, timers, scratchParent };
+  return { adapter, adapters, probe, spawn, timers, scratchParent };
 }
 
 const failureOf = (promise: Promise<unknown>): Promise<unknown> => promise.then(() => 'resolved', (error: unknown) => error);
@@ -213,7 +212,7 @@ describe('refusals before anything starts', () => {
   it('finds the adapter only once the login shell\'s search path is known', async () => {
     const warm = deferred();
     const acpCommandFor = vi.fn(() => null);
-    const { probe } = probeOver({}, { warmLoginShellPath: () => warm.promise, acpCommandFor });
+    const { probe } = probeOver({}, { warmLoginShellPath: () => warm.promise, adapters: { acpCommandFor, runtimeLabel: (id) => id } });
     const probing = failureOf(probe.probeRuntimeModels('mine'));
     await Promise.resolve();
     expect(acpCommandFor).not.toHaveBeenCalled();

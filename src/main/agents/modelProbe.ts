@@ -11,11 +11,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AcpClient, type AcpClientOptions } from '../agents/acp.js';
-import type { AcpCommand } from '../agents/adapter.js';
-import { AgentFailureError } from '../agents/failure.js';
-import type { ModelCatalog } from '../agents/models.js';
-import type { AdapterLaunch } from './discovery.js';
+import { systemClock, type Clock } from '@ostravine/runner/clock';
+import { AcpClient, type AcpClientOptions } from './acp.js';
+import { requireAdapterLaunch, type InspectAdapterLaunch } from './adapterLaunch.js';
+import { AgentFailureError } from './failure.js';
+import type { ModelCatalog } from './models.js';
+import type { AdapterLocator } from '../runtimes/adapter.js';
 
 /** From the adapter's start to the catalogue; well below a turn's 60-second request limit, since the person waits on an open menu. */
 export const PROBE_BUDGET_MS = 25_000;
@@ -24,18 +25,16 @@ export const PROBE_FOLDER_PREFIX = 'pellory-probe-';
 
 export type { ModelCatalog };
 
-/** Runs `run` after `ms`; answers the cancel. */
-export type ScheduleTimer = (ms: number, run: () => void) => () => void;
-
 export interface ModelProbeOptions {
   warmLoginShellPath: () => Promise<void>;
-  acpCommandFor: (runtimeId: string) => AcpCommand | null;
-  runtimeLabel: (runtimeId: string) => string;
-  prepareAdapterLaunch: (runtimeId: string, command: string, definitionEnv?: Readonly<Record<string, string>> | null) => Promise<AdapterLaunch>;
+  adapters: Pick<AdapterLocator, 'acpCommandFor' | 'runtimeLabel'>;
+  /** Discovery's adapter check; a missing Claude Code or Codex program fails the probe as a missing harness. */
+  inspectAdapterLaunch: InspectAdapterLaunch;
   /** Where scratch folders are made; the system's temporary folder by default. */
   tempDir?: () => string;
   budgetMs?: number;
-  schedule?: ScheduleTimer;
+  /** Times the budget; the system clock by default. */
+  clock?: Clock;
   createClient?: (options: AcpClientOptions) => AcpClient;
   platform?: NodeJS.Platform;
 }
@@ -47,20 +46,14 @@ export interface ModelProbe {
   runModelProbe(runtimeId: string): Promise<ModelCatalog>;
 }
 
-const realSchedule: ScheduleTimer = (ms, run) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
-
 export function createModelProbe(options: ModelProbeOptions): ModelProbe {
   const {
     warmLoginShellPath,
-    acpCommandFor,
-    runtimeLabel,
-    prepareAdapterLaunch,
+    adapters,
+    inspectAdapterLaunch,
     tempDir = tmpdir,
     budgetMs = PROBE_BUDGET_MS,
-    schedule = realSchedule,
+    clock = systemClock,
     createClient = (clientOptions) => new AcpClient(clientOptions),
     platform = process.platform,
   } = options;
@@ -70,11 +63,11 @@ export function createModelProbe(options: ModelProbeOptions): ModelProbe {
 
   async function runModelProbe(runtimeId: string): Promise<ModelCatalog> {
     await warmLoginShellPath();
-    const label = runtimeLabel(runtimeId);
-    const acp = acpCommandFor(runtimeId);
+    const label = adapters.runtimeLabel(runtimeId);
+    const acp = adapters.acpCommandFor(runtimeId);
     if (acp === null) throw new AgentFailureError('harness_missing', `${label} needs its ACP adapter installed before it can say.`);
     // The same environment and program check a turn gets; a missing Claude Code or Codex fails here.
-    const launch = await prepareAdapterLaunch(runtimeId, acp.command, acp.env ?? null);
+    const launch = await requireAdapterLaunch(inspectAdapterLaunch, runtimeId, acp.command, acp.env ?? null);
 
     const scratch = await mkdtemp(path.join(tempDir(), PROBE_FOLDER_PREFIX));
     let client: AcpClient | undefined;
@@ -91,7 +84,7 @@ export function createModelProbe(options: ModelProbeOptions): ModelProbe {
       });
       const started = client;
       const budget = new Promise<never>((_resolve, reject) => {
-        cancelBudget = schedule(budgetMs, () => reject(new AgentFailureError('timeout', `${label} did not answer in time.`)));
+        cancelBudget = clock.schedule(budgetMs, () => reject(new AgentFailureError('timeout', `${label} did not answer in time.`)));
       });
       const catalogue = (async () => {
         started.start();

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KNOWN_RUNTIMES } from '../runtimes/catalog.js';
-import { customRuntimesFolder, type RuntimeDefinition } from '../runtimes/customRuntimes.js';
-import { createAdapterLocator, runtimeLabel, type AdapterLocatorOptions } from './adapter.js';
+import { KNOWN_RUNTIMES } from './catalog.js';
+import { customRuntimesFolder, type RuntimeDefinition } from './customRuntimes.js';
+import { createAdapterLocator, protectedReadRoots, runtimeLabel, type AdapterLocatorOptions } from './adapter.js';
 
 const APP = '/Applications/Tarvel.app/Contents/MacOS/Tarvel';
 const APP_PATH = '/Applications/Tarvel.app/Contents/Resources/app.asar';
@@ -117,8 +117,10 @@ describe('protectedReadRoots', () => {
   it.each<[NodeJS.Platform, string, string, string[]]>([
     ['darwin', '/Users/me', '/Users/me/Library/Application Support/Pellory', ['/Users/me/.pellory', '/Users/me/Library/Application Support/Pellory']],
     ['win32', 'C:\\Users\\me', 'C:\\Users\\me\\AppData\\Roaming\\Pellory', ['C:\\Users\\me\\.pellory', 'C:\\Users\\me\\AppData\\Roaming\\Pellory']],
+    ['linux', '/home/me', '/data/Tarvel', ['/home/me/.pellory', '/data/Tarvel']],
   ])('on %s: the home folder\'s ".pellory", then the user-data folder', (platform, homeDir, userDataDir, expected) => {
     expect(locator([], [], { platform, homeDir, userDataDir }).protectedReadRoots()).toEqual(expected);
+    expect(protectedReadRoots(userDataDir, homeDir, platform)).toEqual(expected);
   });
 });
 

@@ -4,14 +4,14 @@
 // sentence, and where the shipped adapter scripts and the MCP shim lie.
 //
 // Lookups only: nothing here starts a process or checks a program's version;
-// the adapter launch preparation of the local runtimes does that.
+// the adapter check of discovery does that. A runtime without an adapter is
+// an answer (null), never an error.
 
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { knownRuntime, presetRuntime, type ResolveCommand } from '../runtimes/catalog.js';
-import { resolveCommand as appResolveCommand } from '../runtimes/commandResolution.js';
-import { customRuntimesFolder, loadCustomRuntimes, type RuntimeDefinition } from '../runtimes/customRuntimes.js';
-import { protectedReadRoots as protectedRootsOf } from './protectedPaths.js';
+import { knownRuntime, presetRuntime, type ResolveCommand } from './catalog.js';
+import { resolveCommand as appResolveCommand } from './commandResolution.js';
+import { customRuntimesFolder, loadCustomRuntimes, type RuntimeDefinition } from './customRuntimes.js';
 
 /** How to start one runtime's ACP adapter. */
 export interface AcpCommand {
@@ -52,6 +52,15 @@ export interface AdapterLocator {
   runtimeLabel(runtimeId: string): string;
   /** The MCP shim's script, run by the app's executable in its plain script mode. */
   shimEntry(): string;
+}
+
+/**
+ * The two folders an unattended turn may never read, in this order: the
+ * `.pellory` folder in the home folder (capacity databases, background-service
+ * state) and the app's user-data folder (sign-in, connections, private profiles).
+ */
+export function protectedReadRoots(userDataDir: string, homeDir: string = homedir(), platform: NodeJS.Platform = process.platform): string[] {
+  return [(platform === 'win32' ? path.win32 : path.posix).join(homeDir, '.pellory'), userDataDir];
 }
 
 /** A runtime's name for a sentence: the built-in's label, else the preset's, else the id itself. */
@@ -121,7 +130,7 @@ export function createAdapterLocator(options: AdapterLocatorOptions): AdapterLoc
       }
     },
     bundledAdapterEntry,
-    protectedReadRoots: () => protectedRootsOf(userDataDir, homeDir, platform),
+    protectedReadRoots: () => protectedReadRoots(userDataDir, homeDir, platform),
     runtimeLabel,
     shimEntry: () => paths.join(appPath, 'out', MCP_SHIM_SCRIPT),
   };

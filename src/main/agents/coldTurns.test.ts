@@ -2,29 +2,27 @@
 // tool gateway and the bundled MCP shim; the page, the monitor, the search
 // path, the budget timer and the private homes are seams.
 
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { IPC } from '@ostravine/desktop-bridge';
-import { terminateProcessTree } from '@ostravine/runner/process/treeTermination';
-import { assertNoLiveProcessGroups, runningIgnoringZombies, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildShimProgram, deferred, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
+import { assertNoLiveProcessGroups } from '@ostravine/runner/test-support/processGroups';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createFakeAcpAdapter,
-  initializeResult,
-  modelState,
-  permissionOptions,
-  type FakeAcpAdapter,
-  type FakeAcpScenario,
-} from '../../test-support/fakeAcpAdapter/index.js';
-import { AcpClient } from './acp.js';
-import { COLD_TURN_SENTENCES, createColdTurns, DELEGATION_REFUSALS, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from './coldTurns.js';
+  answerAtOnce,
+  coldTurnHarness,
+  expectNothingLeft,
+  fakePage,
+  READ_FILE,
+  turnOptions,
+  types,
+  type Harness,
+} from '../../test-support/agents/coldTurnHarness.js';
+import { buildShimProgram, deferred, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
+import { initializeResult, modelState, permissionOptions, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
+import { COLD_TURN_SENTENCES, DELEGATION_REFUSALS, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX, type ColdTurnsOptions } from './coldTurns.js';
 import { DELEGATION_NAMES } from './delegation.js';
-import { startGateway, type GatewayHandle } from './gateway.js';
+import { startGateway } from './gateway.js';
 import { realTurnSetupSeams } from './turnSetup.js';
-import { CONVERSATION_INPUT_MARKER, type ToolDefinition, type TurnEvent, type TurnOptions } from './turns.js';
-import { turnEventLog } from '../../test-support/agents/turnEventLog.js';
+import { CONVERSATION_INPUT_MARKER, type ToolDefinition } from './turns.js';
 
 let shim: ShimProgram;
 beforeAll(async () => {
@@ -32,153 +30,14 @@ beforeAll(async () => {
 });
 afterAll(() => shim?.remove());
 
-const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
-
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   assertNoLiveProcessGroups();
 });
 
-interface FakePage extends TurnPage {
-  readonly events: TurnEvent[];
-  /** The first event so far or to come that matches. */
-  next(match: (event: TurnEvent) => boolean): Promise<TurnEvent>;
-  /** Destroys the page, telling its listeners. */
-  destroy(): void;
-  /** Destroys the page while nobody listens (a page lost between two steps of a start). */
-  destroyUnheard(): void;
-}
-
-function fakePage(onEvent: (event: TurnEvent) => void = () => {}): FakePage {
-  const log = turnEventLog();
-  const listeners = new Set<() => void>();
-  let destroyed = false;
-  return {
-    id: 7,
-    events: log.events,
-    isDestroyed: () => destroyed,
-    send(channel, event) {
-      if (destroyed) throw new Error('Object has been destroyed');
-      expect(channel).toBe(IPC.agentTurnEvent);
-      log.push(structuredClone(event) as TurnEvent);
-      onEvent(event as TurnEvent);
-    },
-    on(_event, listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    next: log.next,
-    destroy() {
-      destroyed = true;
-      for (const listener of [...listeners]) listener();
-    },
-    destroyUnheard() {
-      destroyed = true;
-    },
-  };
-}
-
-function turnOptions(overrides: Partial<TurnOptions> = {}): TurnOptions {
-  return {
-    turnKey: 'conv-1:turn-1',
-    runtimeId: 'fake',
-    text: 'Summarise my notes',
-    history: [{ role: 'user', text: 'Hello' }],
-    systemPrompt: 'Be brief.',
-    runtimePrompts: { parent: 'You may delegate.', child: 'You are a child task.' },
-    tools: [READ_FILE],
-    reasoning: { effort: 'medium', display: 'summary' },
-    ...overrides,
-  };
-}
-
-interface Harness {
-  turns: ReturnType<typeof createColdTurns>;
-  adapters: Map<string, FakeAcpAdapter>;
-  monitor: TurnEvent[];
-  work: boolean[];
-  gateways: GatewayHandle[];
-  /** The tool names each gateway served, in order of start. */
-  served: string[][];
-  folder: string;
-  report: ReturnType<typeof vi.fn>;
-  usage: ReturnType<typeof vi.fn>;
-}
-
-/** Cold turns whose runtimes are fake adapters, one per runtime id. */
-function harness(runtimes: Record<string, FakeAcpScenario>, overrides: Partial<ColdTurnsOptions> = {}): Harness {
-  const folder = mkdtempSync(path.join(tmpdir(), 'pellory-cold-turns-test-'));
-  const adapters = new Map(Object.entries(runtimes).map(([id, scenario]) => [id, createFakeAcpAdapter(scenario)]));
-  cleanups.push(() => {
-    for (const adapter of adapters.values()) adapter.cleanup();
-    rmSync(folder, { recursive: true, force: true });
-  });
-  const monitor: TurnEvent[] = [];
-  const work: boolean[] = [];
-  const gateways: GatewayHandle[] = [];
-  const served: string[][] = [];
-  const report = vi.fn();
-  const usage = vi.fn();
-  const turns = createColdTurns({
-    monitor: { event: (event) => monitor.push(structuredClone(event)) },
-    warmLoginShellPath: async () => {},
-    scriptModeVariable: 'PELLORY_RUN_AS_SCRIPT',
-    adapters: {
-      acpCommandFor: (id) => {
-        const adapter = adapters.get(id);
-        return adapter === undefined ? null : { command: adapter.command, args: [...adapter.args] };
-      },
-      runtimeLabel: (id) => (id === 'fake' ? 'Fake Agent' : id),
-      protectedReadRoots: () => [path.join(folder, 'protected')],
-      shimEntry: () => shim.script,
-    },
-    inspectAdapterLaunch: async (_id, command) => ({ command, env: {} }),
-    isConnected: (id) => adapters.has(id),
-    appExecutable: process.execPath,
-    chatUsage: { record: usage },
-    startGateway: async (options) => {
-      const gateway = await startGateway(options);
-      gateways.push(gateway);
-      served.push(options.tools.map((tool) => tool.name));
-      return gateway;
-    },
-    createClient: (options) => {
-      const client = new AcpClient({
-        ...options,
-        // An exit always gets to explain the end of the adapter's output.
-        exitGraceMs: 60_000,
-        // The shim, orphaned by its adapter, is a zombie until init reaps it: gone, for this purpose.
-        terminateTree: (child) => terminateProcessTree(child, { isRunning: runningIgnoringZombies }),
-      });
-      const start = client.start.bind(client);
-      client.start = () => {
-        start();
-        trackProcessGroup(client.pid);
-      };
-      return client;
-    },
-    tmpdir: () => folder,
-    report,
-    ...overrides,
-  });
-  turns.onInteractiveAgentWork((active) => work.push(active));
-  return { turns, adapters, monitor, work, gateways, served, folder, report, usage };
-}
-
-/** After a turn: no working folder, no gateway listening, the table empty. */
-async function expectNothingLeft(h: Harness): Promise<void> {
-  expect(readdirSync(h.folder).filter((name) => name.startsWith(TURN_FOLDER_PREFIX))).toEqual([]);
-  for (const gateway of h.gateways) await expect(fetch(`${gateway.url}/tools`)).rejects.toThrow();
-  expect(h.work.at(-1)).toBe(false);
-  assertNoLiveProcessGroups();
-}
-
-const types = (events: TurnEvent[]): string[] => events.map((event) => event.type);
-
-const answerAtOnce = (h: () => Harness, result: unknown) => (event: TurnEvent) => {
-  if (event.type === 'tool_call') h().turns.answerAgentToolCall({ turnKey: event.turnKey, childId: event.childId, callId: event.callId, result });
-};
+const harness = (runtimes: Record<string, FakeAcpScenario>, overrides: Partial<ColdTurnsOptions> = {}): Harness =>
+  coldTurnHarness(shim.script, cleanups, runtimes, overrides);
 
 describe('a cold turn end to end', () => {
   it('opens a session with the shim, relays updates, a page tool call and a refused permission, then ends "done" leaving nothing', async () => {

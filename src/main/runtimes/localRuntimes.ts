@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import { createAdapterLocator } from './adapter.js';
 import { cliInstallCommandsForOs, knownRuntime } from './catalog.js';
-import { resolveCommand, warmLoginShellPath } from './commandResolution.js';
+import { resolveCommand } from './commandResolution.js';
 import { RUNTIME_CONNECTIONS_FILE, runtimeConnections } from './connections.js';
 import { customRuntimesFolder, customRuntimesService } from './customRuntimes.js';
 import { createRuntimeDiscovery } from './discovery.js';

@@ -2,6 +2,9 @@
 // answers, sessions and the stop sequence of one ACP connection, over a pair
 // of byte streams. It knows nothing of processes; `AcpClient` (acp.ts) spawns
 // the adapter and wires its pipes here, and tests wire an in-memory pair.
+// What a message is comes from the shared JSON-RPC core (jsonRpc.ts), the
+// requests awaiting answers are a `JsonRpcRequests` table, and permission
+// requests are kept by `AcpPermissions`.
 //
 //   configured --attach--> started --initialize--> initialized --newSession--> in session
 //        any of them --(shutdown | over-long line | end of connection)--> stopping --> stopped
@@ -12,6 +15,7 @@
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { lineReader } from '@ostravine/runner/process/lineReader';
+import { AcpPermissions, MAX_REMEMBERED_TOOLS, UNATTENDED_POLICY, type PermissionPolicy, type PermissionRefusal } from './acpPermissions.js';
 import { AcpWriter, type LineSink } from './acpWriteQueue.js';
 import { AcpDeadlineError, AcpRpcError, AgentFailureError } from './failure.js';
 import { asRecord, messageOr, type JsonRecord } from './json.js';
@@ -24,11 +28,10 @@ import {
   resultMessage,
   type JsonRpcId,
 } from './jsonRpc.js';
+import { JsonRpcRequests } from './jsonRpcRequests.js';
 import { SessionModelState, type ModelApplication, type ModelCatalog, type ReasoningApplication } from './models.js';
-import { AcpPermissions, MAX_REMEMBERED_TOOLS, UNATTENDED_POLICY, type PermissionPolicy, type PermissionRefusal } from './acpPermissions.js';
 import { CANCELLED, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
 import type { ProtectedPathGuard } from './protectedPaths.js';
-import { JsonRpcRequests } from './jsonRpcRequests.js';
 import { AcpSessions } from './sessions.js';
 import { redactSecrets, secretEnvValues } from '../runtimes/redaction.js';
 

@@ -183,20 +183,9 @@ function violations(edges: readonly ImportEdge[]): string[] {
 // Known wrong-way imports of today, each to go when its code moves. Empty this
 // list as they are mended; a new entry needs a reason as good as these.
 const KNOWN_VIOLATIONS: readonly string[] = [
-  // The adapter locator moves from agents/ to runtimes/, the model probe from runtimes/ to agents/.
-  'src/main/runtimes/localRuntimes.ts -> src/main/agents/adapter.ts',
-  'src/main/runtimes/modelProbe.ts -> src/main/agents/acp.ts',
-  'src/main/runtimes/modelProbe.ts -> src/main/agents/adapter.ts',
-  'src/main/runtimes/modelProbe.ts -> src/main/agents/failure.ts',
-  'src/main/runtimes/modelProbe.ts -> src/main/agents/models.ts',
-  'src/main/runtimes/modelProbe.test.ts -> src/main/agents/acp.ts',
-  'src/main/runtimes/modelProbe.test.ts -> src/main/agents/adapter.ts',
-  'src/main/runtimes/modelProbe.test.ts -> src/main/agents/failure.ts',
   // The failure kinds and the turn vocabulary move to packages/desktop-bridge.
   'src/main/runtimes/discovery.ts -> src/main/agents/failure.ts',
   'src/main/runtimes/discovery.test.ts -> src/main/agents/failure.ts',
-  // Cold turns record chat usage themselves; start-up is to hand them the recorder.
-  'src/main/agents/coldTurns.ts -> src/main/menuBar/chatUsage.ts',
   // Feature tests that reach the routes; they move beside the routes of their feature.
   'src/main/runtimes/connections.test.ts -> src/main/channelRoutes.ts',
   'src/main/runtimes/customRuntimes.test.ts -> src/main/channelRoutes.ts',

@@ -74,7 +74,6 @@ function placeOf(file: string): Place {
     // The composition root, and the end-to-end tests that run the app as it wires
     // itself; and today's one module of channel routes (to move into routes/).
     if (name === 'main' || name === 'startup' || file.endsWith('.e2e.test.ts')) return place({ kind: 'main', part: 'startup' });
-    if (name.startsWith('channelRoutes')) return place({ kind: 'main', part: 'routes' });
     return place({ kind: 'main', part: 'shell' });
   }
   const folder = parts[2]!;
@@ -183,13 +182,6 @@ function violations(edges: readonly ImportEdge[]): string[] {
 // Known wrong-way imports of today, each to go when its code moves. Empty this
 // list as they are mended; a new entry needs a reason as good as these.
 const KNOWN_VIOLATIONS: readonly string[] = [
-  // The failure kinds and the turn vocabulary move to packages/desktop-bridge.
-  'src/main/runtimes/discovery.ts -> src/main/agents/failure.ts',
-  'src/main/runtimes/discovery.test.ts -> src/main/agents/failure.ts',
-  // Feature tests that reach the routes; they move beside the routes of their feature.
-  'src/main/runtimes/connections.test.ts -> src/main/channelRoutes.ts',
-  'src/main/runtimes/customRuntimes.test.ts -> src/main/channelRoutes.ts',
-  'src/main/runtimes/discovery.test.ts -> src/main/channelRoutes.ts',
 ];
 
 describe('the import graph', () => {

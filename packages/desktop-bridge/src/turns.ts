@@ -97,17 +97,21 @@ export interface AdapterCompatibility {
   detail: string | null;
 }
 
+/** What asking the adapter for a model or a thought level came to. */
+export type ModelApplicationStatus = 'already_set' | 'applied' | 'unverified';
+export type ReasoningApplicationStatus = 'unsupported' | ModelApplicationStatus;
+
 /** What a model request came to, as the session event reports it; "default" when none was asked for. */
 export interface TurnModelSelection {
   requested: string | null;
   effective?: string | null;
-  status: 'already_set' | 'applied' | 'unverified' | 'default';
+  status: ModelApplicationStatus | 'default';
 }
 
 /** The turn's reasoning record overlaid with what the thought level came to. */
 export type TurnReasoningResult = TurnReasoning & {
   effective: string | null;
-  status: 'unsupported' | 'already_set' | 'applied' | 'unverified' | 'failed';
+  status: ReasoningApplicationStatus | 'failed';
 };
 
 /** Why the unattended permission policy refused an agent's request. */

@@ -9,7 +9,7 @@
 
 import { ACKNOWLEDGEMENT_NOT_OWNED, ANSWER_NOT_OWNED } from '@ostravine/runner/execution/executionManager';
 import type { ColdTurns, TurnPage } from './coldTurns.js';
-import type { ToolAnswer, TurnOptions } from './turns.js';
+import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export const warmUnavailableMessage = (label: string): string => `${label} is not available for chat in this build.`;
 

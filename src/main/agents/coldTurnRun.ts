@@ -23,8 +23,9 @@ import { MCP_SERVER } from './toolName.js';
 import type { ChildLink, TurnEventBody, TurnPage } from './turnEvents.js';
 import { setUpTurnLaunch } from './turnSetup.js';
 import { AGENT_TURN_CAPACITY, type TurnMap } from './turnTable.js';
-import { composePrompt, type TurnEvent, type TurnOptions } from './turns.js';
+import { composePrompt } from './turns.js';
 import type { AcpCommand } from '../runtimes/adapter.js';
+import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export const RUN_SENTENCES = {
   nativeOverflow: "Native delegation exceeded this turn's scope or agent capacity.",

@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { PermissionRefusal } from './acp.js';
 import type { ColdTurnServices } from './coldTurnServices.js';
 import { withDelegationTools } from './delegation.js';
-import { failureOf, type FailureKind } from './failure.js';
+import { failureOf } from './failure.js';
 import type { GatewayHandle } from './gateway.js';
 import { messageOr, type JsonRecord } from './json.js';
 import type { LiveTurn } from './liveTurn.js';
@@ -23,8 +23,8 @@ import { NativeSlots } from './nativeSlots.js';
 import { TurnEventGate, turnEventSender, type ChildLink, type TurnPage } from './turnEvents.js';
 import { TurnLeftovers } from './turnSetup.js';
 import { activateAgentTurn, AGENT_TURN_CAPACITY, agentTurnAdmission, releaseAgentTurnReservation, reserveAgentTurn, type TurnMap } from './turnTable.js';
-import type { TurnOptions } from './turns.js';
 import type { AcpCommand } from '../runtimes/adapter.js';
+import type { FailureKind, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 /** The longest budget of a turn, and the budget when the page gives none. */
 export const HARD_TIMEOUT_MS = 480_000;

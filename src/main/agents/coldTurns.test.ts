@@ -22,7 +22,8 @@ import { COLD_TURN_SENTENCES, DELEGATION_REFUSALS, HARD_TIMEOUT_MS, TURN_FOLDER_
 import { DELEGATION_NAMES } from './delegation.js';
 import { startGateway } from './gateway.js';
 import { realTurnSetupSeams } from './turnSetup.js';
-import { CONVERSATION_INPUT_MARKER, type ToolDefinition } from './turns.js';
+import { CONVERSATION_INPUT_MARKER } from './turns.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 let shim: ShimProgram;
 beforeAll(async () => {

@@ -24,7 +24,7 @@ import { childKey } from './delegation.js';
 import type { LiveTurn } from './liveTurn.js';
 import { emitTurnEvent, type ChildLink, type TurnEventBody, type TurnPage } from './turnEvents.js';
 import { releaseAgentTurnReservation, TurnMap, TurnReservation } from './turnTable.js';
-import type { ToolAnswer, TurnEvent, TurnOptions } from './turns.js';
+import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export { DELEGATION_REFUSALS, FORWARDED_UPDATES, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX };
 export type { ChatUsageRecorder, ChildLink, ColdTurnsOptions, LiveTurn, TurnEventBody, TurnPage };

@@ -9,8 +9,8 @@ import {
   type SpawnAnswer,
 } from './delegation.js';
 import { AgentFailureError } from './failure.js';
-import type { TurnEvent } from './turns.js';
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
+import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 
 /** Lets every pending promise callback run; setImmediate is left real below. */
 const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -26,9 +26,9 @@ import {
   MAX_WAIT_MS,
   withDelegationTools,
 } from './delegationTools.js';
-import { failureOf, type FailureKind } from './failure.js';
+import { failureOf } from './failure.js';
 import { asRecord, messageOr, type JsonRecord } from './json.js';
-import type { ChildStatus, TurnEvent } from './turns.js';
+import type { ChildStatus, FailureKind, TurnEvent } from '@ostravine/desktop-bridge/turns';
 
 export { DELEGATION_NAMES, DELEGATION_TOOLS, MAX_MODEL_CHARS, MAX_RUNTIME_ID_CHARS, MAX_TASK_CHARS, MAX_WAIT_MS, withDelegationTools };
 

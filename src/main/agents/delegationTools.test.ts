@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DELEGATION_NAMES, DELEGATION_TOOLS, withDelegationTools } from './delegationTools.js';
-import type { ToolDefinition } from './turns.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 describe('the delegation tools', () => {
   it('serves four definitions in order, with exactly their fields and schema keys in order', () => {

@@ -3,8 +3,8 @@
 // would shadow a delegation tool, then these when the turn may delegate. The
 // definitions are part of the model-facing format, field and key order included.
 
-import type { ToolDefinition } from './turns.js';
 import { deepFreeze } from '../runtimes/catalog.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 /** The bounds the schemas state, which `ManagedAgents` also enforces. */
 export const MAX_TASK_CHARS = 16_000;

@@ -5,8 +5,6 @@
 
 import type { FailureKind } from '@ostravine/desktop-bridge/turns';
 
-export { FAILURE_KINDS, type FailureKind } from '@ostravine/desktop-bridge/turns';
-
 export class AgentFailureError extends Error {
   readonly failure: FailureKind;
 

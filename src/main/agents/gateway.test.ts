@@ -11,7 +11,7 @@ import {
   type GatewayHandle,
   type GatewayOptions,
 } from './gateway.js';
-import type { ToolDefinition } from './turns.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 const TOOLS: ToolDefinition[] = [
   { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object' } },

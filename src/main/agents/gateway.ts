@@ -16,7 +16,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import type { ToolDefinition } from './turns.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 /** Visual generation runs far longer than any other tool. */

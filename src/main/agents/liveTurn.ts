@@ -16,8 +16,8 @@ import type { NativeSlots } from './nativeSlots.js';
 import type { ChildLink, TurnEventGate, TurnPage } from './turnEvents.js';
 import type { TurnLeftovers } from './turnSetup.js';
 import type { TurnMap } from './turnTable.js';
-import type { TurnOptions } from './turns.js';
 import type { Report } from '../log.js';
+import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export interface LiveTurn {
   readonly key: string;

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildShimProgram, deferred, type Deferred, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
 import { GATEWAY_SENTENCES, MAX_PENDING_CALLS, startGateway, type CallEnding, type GatewayHandle } from './gateway.js';
 import { REFUSAL_SENTENCES } from './gatewayRefusal.js';
-import type { ToolDefinition } from './turns.js';
+import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 guardProcessGroups();
 

@@ -10,6 +10,7 @@
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { AgentFailureError } from './failure.js';
 import type { JsonRecord } from './json.js';
+import type { ModelApplicationStatus, ReasoningApplicationStatus } from '@ostravine/desktop-bridge/turns';
 
 /** The reasoning setter is optional tuning: it must not hold up the prompt for long. */
 export const CONFIG_TIMEOUT_MS = 2_000;
@@ -39,12 +40,12 @@ export interface ThoughtLevelChoice {
 export interface ModelApplication {
   requested: string;
   effective: string | undefined;
-  status: 'already_set' | 'applied' | 'unverified';
+  status: ModelApplicationStatus;
 }
 
 export interface ReasoningApplication {
   effective: string | undefined;
-  status: 'unsupported' | 'already_set' | 'applied' | 'unverified';
+  status: ReasoningApplicationStatus;
 }
 
 export function objectOrNull(value: unknown): JsonRecord | null {

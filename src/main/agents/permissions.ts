@@ -14,6 +14,7 @@
 import { asRecord } from './json.js';
 import { defaultPathSystem, touchesProtectedPath, type PathSystem, type ProtectedPathGuard } from './protectedPaths.js';
 import { bareToolName, structuredToolName } from './toolName.js';
+import type { PermissionRefusalReason } from '@ostravine/desktop-bridge/turns';
 
 /** Option kinds chosen when a call is allowed, most preferred first. */
 export const ALLOW_ORDER: readonly string[] = ['allow_once'];
@@ -27,7 +28,7 @@ export type PermissionAnswer = { outcome: { outcome: 'selected'; optionId: strin
 /** The answer when no offered option can be chosen. */
 export const CANCELLED: PermissionAnswer = Object.freeze({ outcome: Object.freeze({ outcome: 'cancelled' as const }) });
 
-export type PermissionRefusalReason = 'not-served' | 'no-options' | 'unrecognised-option';
+export type { PermissionRefusalReason };
 
 export interface PermissionDecision {
   /** The JSON-RPC result to send back. */

@@ -11,7 +11,7 @@
 
 import { IPC } from '@ostravine/desktop-bridge';
 import type { ManagedAgents } from './delegation.js';
-import type { TurnEvent } from './turns.js';
+import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 
 /** An event as a turn builds it; its sender adds the turn key (a child's sender, the parent's key and the child's id). */
 export type TurnEventBody = TurnEvent extends infer E ? (E extends unknown ? Omit<E, 'turnKey'> : never) : never;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { composePrompt, type TurnOptions } from './turns.js';
+import { composePrompt } from './turns.js';
+import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 const turn = (overrides: Partial<TurnOptions> = {}): TurnOptions => ({
   turnKey: 'conv-1:turn-2',

@@ -1,24 +1,9 @@
 // The conversation prompt that opens a chat session; cold and warm turns
 // share it. The records the page and the shell exchange about turns live in
-// the bridge package, which the page builds from too; they are re-exported
-// here for the turn code.
+// the bridge package, which the page builds from too.
 
 import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
-export type {
-  AdapterCompatibility,
-  ChildStatus,
-  HistoryItem,
-  RuntimePrompts,
-  ToolAnswer,
-  ToolDefinition,
-  TurnErrorReason,
-  TurnEvent,
-  TurnModelSelection,
-  TurnOptions,
-  TurnReasoning,
-  TurnReasoningResult,
-} from '@ostravine/desktop-bridge/turns';
 
 export const CONVERSATION_INPUT_MARKER = 'CONVERSATION_INPUT_JSON';
 

@@ -210,8 +210,3 @@ export function startChatUsage(file: string, changed?: () => void): ChatUsage {
   return new ChatUsage(file, changed ? { changed } : {});
 }
 
-/**
- * Counts nothing: kept only while cold turns fall back to it when they are
- * not handed a recorder. Start-up always hands them the store.
- */
-export function recordChatUsage(_usage: unknown): void {}

@@ -6,11 +6,9 @@
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import type { PagePort } from '../../platform/port.js';
+import { turnHostingOf } from '../runtimes/catalog.js';
 import type { RuntimeConnectionStore } from './runtimes.js';
 import { attempt, type Awaitable, type Routes } from './routeTable.js';
-
-/** Runtimes whose turns run warm in the execution manager. */
-const WARM_RUNTIMES: ReadonlySet<string> = new Set(['claude-code', 'codex']);
 
 export interface AgentTurnsService {
   startAgentTurn(options: TurnOptions, page: PagePort): Awaitable<unknown>;
@@ -51,7 +49,7 @@ export function registerAgentTurnRoutes(routes: Routes, s: AgentTurnRouteService
     routes.request(CHANNELS.startAgentTurn, async (event, options) => {
       store.require(options.runtimeId);
       monitor.start(options);
-      if (WARM_RUNTIMES.has(options.runtimeId)) await turns.startWarmAgentTurn(options, event.sender);
+      if (turnHostingOf(options.runtimeId) === 'warm') await turns.startWarmAgentTurn(options, event.sender);
       else await turns.startAgentTurn(options, event.sender);
     });
   }

@@ -1,8 +1,17 @@
 import { IPC } from '@ostravine/desktop-bridge';
-import { afterEach, describe, expect, it, type Mock } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, type Mock } from 'vitest';
 import { closeShells, fakeServices, NOT_CONNECTED, routedShell, type FakeServices } from '../../test-support/routes/routedShell.js';
-import { isValidRuntimeId } from '../runtimes/customRuntimes.js';
-import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE, type RuntimeCatalogRow } from './runtimes.js';
+import { runtimeConnections } from '../runtimes/connections.js';
+import { customRuntimesService, isValidRuntimeId } from '../runtimes/customRuntimes.js';
+import type { RuntimeDiscovery } from '../runtimes/discovery.js';
+import {
+  INSTALL_FIRST_MESSAGE,
+  LAUNCH_NOT_ALLOWED_MESSAGE,
+  type CustomRuntimesService,
+  type DiscoverRuntimes,
+  type RuntimeCatalogRow,
+  type RuntimeConnectionStore,
+} from './runtimes.js';
 
 afterEach(closeShells);
 
@@ -161,5 +170,13 @@ describe('saving a person-defined runtime', () => {
     await expect(driver.invoke(page, IPC.saveCustomRuntime, [payload])).rejects.toThrow(message);
     expect(showMessageBox).not.toHaveBeenCalled();
     expect(services.customRuntimes.saveCustomRuntime).not.toHaveBeenCalled();
+  });
+});
+
+describe('the real runtime services', () => {
+  it('fit what the runtime routes take', () => {
+    expectTypeOf(runtimeConnections).returns.toMatchTypeOf<RuntimeConnectionStore>();
+    expectTypeOf(customRuntimesService).returns.toMatchTypeOf<CustomRuntimesService>();
+    expectTypeOf<RuntimeDiscovery['discoverRuntimes']>().toMatchTypeOf<DiscoverRuntimes>();
   });
 });

@@ -6,6 +6,8 @@
 // customRuntimes.ts; this module makes preset rows. Nothing here starts a
 // process: commands are looked up only through the resolver a caller hands in.
 
+import type { AdapterCompatibility } from '@ostravine/desktop-bridge/turns';
+
 /** A command name or path to an absolute path of an executable, or null. */
 export type ResolveCommand = (command: string) => string | null;
 
@@ -22,16 +24,6 @@ export interface RuntimeAuthStatus {
 export type RuntimeSource = 'builtin' | 'preset' | 'custom';
 
 export type RuntimeProtocol = 'acp' | 'worker';
-
-/** Whether the program a shipped adapter drives is present, and its version. */
-export interface AdapterCompatibility {
-  cliPath: string | null;
-  cliVersion: string | null;
-  adapterPath: string;
-  adapterVersion: string;
-  status: 'unsupported' | 'version_checked';
-  detail: string | null;
-}
 
 /**
  * One catalog row. A type alias rather than an interface, so that rows pass

@@ -2,7 +2,6 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RuntimeConnectionStore as RouteStore } from '../channelRoutes.js';
 import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE, runtimeConnections, writePrivateFile } from './connections.js';
 
 let root: string;
@@ -79,11 +78,6 @@ describe('runtimeConnections', () => {
     expect(() => store.require('devin')).toThrow(NOT_CONNECTED_MESSAGE);
     expect(read()).toBe('["codex"]');
     expect(readFileSync(squatter, 'utf8')).toBe('not ours');
-  });
-
-  it('fits the store the channel routes take', () => {
-    const store: RouteStore = runtimeConnections(file);
-    expect(store.has('codex')).toBe(false);
   });
 });
 

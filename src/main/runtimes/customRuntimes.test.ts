@@ -2,7 +2,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CustomRuntimesService } from '../channelRoutes.js';
 import {
   INVALID_DEFINITION_MESSAGE,
   checkIdCollision,
@@ -407,6 +406,6 @@ describe('customCatalogEntry', () => {
 });
 
 it('serves the save and delete routes over one folder', () => {
-  const service: CustomRuntimesService = customRuntimesService(customRuntimesFolder('/data'));
+  const service = customRuntimesService(customRuntimesFolder('/data'));
   expect(service.folder).toBe(path.join('/data', 'custom_harnesses'));
 });

@@ -2,8 +2,6 @@ import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DiscoverRuntimes } from '../channelRoutes.js';
-import { AgentFailureError } from '../agents/failure.js';
 import { folderSeams } from '../../test-support/runtimes/catalog/runtimeFakes.js';
 import { KNOWN_RUNTIMES, PRESET_RUNTIMES, knownRuntime, type ResolveCommand, type RuntimeAuthStatus, type RuntimeCatalogEntry } from './catalog.js';
 import type { RuntimeDefinition } from './customRuntimes.js';
@@ -305,9 +303,6 @@ describe('the adapter check', () => {
       status: 'unsupported',
       detail: 'Install Codex to use this connection.',
     });
-    const refusal = await service.prepareAdapterLaunch('codex', APP).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(AgentFailureError);
-    expect(refusal).toMatchObject({ failure: 'harness_missing', message: 'Install Codex to use this connection.' });
   });
 
   it.each([
@@ -321,7 +316,7 @@ describe('the adapter check', () => {
       return { PATH: '/opt/bin', ...args[3] };
     };
     const service = createRuntimeDiscovery(quiet({ adapterChildEnv }));
-    const launch = await service.prepareAdapterLaunch(runtimeId, command, { MY_MODE: 'fast' });
+    const launch = await service.inspectAdapterLaunch(runtimeId, command, { MY_MODE: 'fast' });
     expect(launch).toEqual({ command, env: { PATH: '/opt/bin', MY_MODE: 'fast' } });
     expect(calls).toEqual([[null, runtimeId, null, { MY_MODE: 'fast' }]]);
   });
@@ -405,10 +400,5 @@ describe('sources and sharing', () => {
     const service = createRuntimeDiscovery(quiet({ loadDefinitions }));
     await expect(service.discoverRuntimes()).rejects.toThrow('disk trouble');
     await expect(service.discoverRuntimes()).resolves.toHaveLength(KNOWN_RUNTIMES.length + PRESET_RUNTIMES.length);
-  });
-
-  it('fits the discovery operation the channel routes take', () => {
-    const discover: DiscoverRuntimes = createRuntimeDiscovery(quiet()).discoverRuntimes;
-    expect(typeof discover).toBe('function');
   });
 });

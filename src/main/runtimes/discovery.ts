@@ -12,7 +12,6 @@
 
 import { realpathSync } from 'node:fs';
 import type { AdapterCompatibility } from '@ostravine/desktop-bridge/turns';
-import { AgentFailureError } from '../agents/failure.js';
 import {
   KNOWN_RUNTIMES,
   PRESET_RUNTIMES,
@@ -208,7 +207,6 @@ export interface RuntimeDiscovery {
   authStatusFor(runtime: ProbedRuntime, installed: boolean, wantAuth: boolean): Promise<RuntimeAuthStatus>;
   probeAuth(runtime: ProbedRuntime): Promise<RuntimeAuthStatus>;
   inspectAdapterLaunch(runtimeId: string, command: string, definitionEnv?: Readonly<Record<string, string>> | null): Promise<AdapterLaunch>;
-  prepareAdapterLaunch(runtimeId: string, command: string, definitionEnv?: Readonly<Record<string, string>> | null): Promise<AdapterLaunch>;
 }
 
 export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): RuntimeDiscovery {
@@ -285,17 +283,6 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
     return { command, env, compatibility };
   }
 
-  async function prepareAdapterLaunch(
-    runtimeId: string,
-    command: string,
-    definitionEnv: Readonly<Record<string, string>> | null = null,
-  ): Promise<AdapterLaunch> {
-    const launch = await inspectAdapterLaunch(runtimeId, command, definitionEnv);
-    if (launch.compatibility?.status === 'unsupported') {
-      throw new AgentFailureError('harness_missing', missingProgramSentence(knownRuntime(runtimeId)?.label ?? runtimeId));
-    }
-    return launch;
-  }
 
   async function runDiscoveryPass(dir: string, passOptions: DiscoveryOptions = {}): Promise<RuntimeCatalogEntry[]> {
     const { probeAuth: wantAuth = false, fresh = true } = passOptions;
@@ -365,6 +352,5 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
     authStatusFor,
     probeAuth,
     inspectAdapterLaunch,
-    prepareAdapterLaunch,
   };
 }

@@ -12,7 +12,7 @@ import { expect, vi } from 'vitest';
 import { AcpClient } from '../../main/agents/acp.js';
 import { createColdTurns, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from '../../main/agents/coldTurns.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
-import type { ToolDefinition, TurnEvent, TurnOptions } from '../../main/agents/turns.js';
+import type { ToolDefinition, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
 import { turnEventLog } from './turnEventLog.js';
 

@@ -1,6 +1,6 @@
 // The turn events a test page received, with a wait for the first that matches.
 
-import type { TurnEvent } from '../../main/agents/turns.js';
+import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 
 export interface TurnEventLog {
   readonly events: TurnEvent[];

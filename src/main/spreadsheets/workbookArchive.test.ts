@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { deflateRawSync } from 'node:zlib';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { workbook, workbookMembers, writeZip, type ZipMember } from '../../test-support/spreadsheets/workbooks.js';
+import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import { MAX_WORKBOOK_BYTES, validateWorkbook } from './workbookArchive.js';
+
+const MIB = 1 << 20;
+const members = workbookMembers();
+const sheet = (changes: Partial<ZipMember>): ZipMember[] => [...members.slice(0, 2), { ...members[2]!, ...changes }];
+
+/** The archive with its first directory entry's name length replaced. */
+function withNameLength(archive: Uint8Array, nameLength: number): Uint8Array {
+  const copy = Buffer.from(archive);
+  const directory = copy.readUInt32LE(copy.length - 22 + 16);
+  copy.writeUInt16LE(nameLength, directory + 28);
+  return copy;
+}
+
+describe('validateWorkbook', () => {
+  it.each([
+    ['deflated members', workbook()],
+    ['stored members', writeZip(members.map((m) => ({ ...m, method: 'stored' as const })))],
+    ['an archive comment', writeZip(members, { comment: 'saved by Excel' })],
+    ['an empty member', writeZip([...members, { name: 'xl/empty.xml', data: '' }])],
+  ])('accepts a workbook with %s', (_case, archive) => {
+    expect(() => validateWorkbook(archive)).not.toThrow();
+  });
+
+  const good = workbook();
+  const directoryOffset = Buffer.from(good).readUInt32LE(good.length - 22 + 16);
+  const directorySize = Buffer.from(good).readUInt32LE(good.length - 22 + 12);
+  const zeros = Buffer.alloc(100_000);
+  // Text that does not compress, so a torn stream of it stays within the expansion limit.
+  let seed = 1;
+  const noise = Buffer.from(Array.from({ length: 3000 }, () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 23));
+
+  it.each<[string, Uint8Array, string]>([
+    ['21 bytes', new Uint8Array(21), S.incompleteOrTooLarge],
+    ['a byte over 10 MiB', new Uint8Array(MAX_WORKBOOK_BYTES + 1), S.incompleteOrTooLarge],
+    ['a trailing byte after the end record', new Uint8Array([...good, 0]), S.unfinishedArchive],
+    ['an end record cut short of its comment', writeZip(members, { comment: 'comment' }).subarray(0, -1), S.unfinishedArchive],
+    ['more than 2048 entries', writeZip(members, { endRecord: { count: 2049 } }), S.invalidArchive],
+    ['a directory reaching past the end record', writeZip(members, { endRecord: { size: directorySize + 1 } }), S.invalidArchive],
+    ['fewer entries than the directory holds', writeZip(members, { endRecord: { count: 2 } }), S.invalidArchive],
+    ['more entries than the directory holds', writeZip(members, { endRecord: { count: 4 } }), S.incompleteArchive],
+    ['a directory offset into member data', writeZip(members, { endRecord: { offset: directoryOffset - 1, size: directorySize + 1 } }), S.incompleteArchive],
+    ['a name running past the directory', withNameLength(good, 0xffff), S.incompleteArchive],
+    ['a member expanding over 200 times', writeZip(sheet({ data: zeros })), S.expansionLimit],
+    ['a member declaring over 128 MiB', writeZip(sheet({ declare: { uncompressedSize: 128 * MIB + 1, compressedSize: MIB } })), S.expansionLimit],
+    [
+      'members declaring over 256 MiB together',
+      writeZip([...members, ...[1, 2, 3].map((n) => ({ name: `xl/big${n}.bin`, data: 'x', declare: { uncompressedSize: 90 * MIB, compressedSize: MIB } }))]),
+      S.expansionLimit,
+    ],
+    ['a packed size of 0 for content', writeZip(sheet({ declare: { compressedSize: 0 } })), S.expansionLimit],
+    ['two members of one name', writeZip([...members, members[2]!]), S.duplicateMembers],
+    ['no xl/workbook.xml', writeZip([members[0]!, members[2]!]), S.notXlsx],
+    ['no [Content_Types].xml', writeZip(members.slice(1)), S.notXlsx],
+    ['a wrong CRC-32', writeZip(sheet({ declare: { crc32: 1234 } })), S.notIntact],
+    ['a member shorter than declared', writeZip(sheet({ declare: { uncompressedSize: 4000 } })), S.notIntact],
+    ['a member longer than declared', writeZip(sheet({ data: 'x'.repeat(5000), declare: { uncompressedSize: 100 } })), S.expansionLimit],
+    ['a torn deflate stream', writeZip(sheet({ data: noise, packed: deflateRawSync(noise).subarray(0, 1000) })), S.notIntact],
+    ['an unknown compression method', (() => {
+      const copy = Buffer.from(good);
+      copy.writeUInt16LE(12, directoryOffset + 10);
+      return copy;
+    })(), S.notIntact],
+  ])('refuses %s', (_case, archive, sentence) => {
+    expect(() => validateWorkbook(archive)).toThrow(sentence);
+  });
+
+  it('refuses a member that declares 1 KiB and inflates to 1 GiB, in a few MiB of memory', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvel-zip-bomb-'));
+    try {
+      const bundle = await build({
+        entryPoints: [fileURLToPath(new URL('../../test-support/spreadsheets/zipBombProgram.ts', import.meta.url))],
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        write: false,
+        logLevel: 'silent',
+      });
+      const program = join(work, 'zipBomb.mjs');
+      writeFileSync(program, bundle.outputFiles[0]!.text);
+      const { stdout } = await promisify(execFile)(process.execPath, [program]);
+      const outcome = JSON.parse(stdout) as { refusal: string; packedBytes: number; grewKib: number };
+      expect(outcome.refusal).toBe(S.expansionLimit);
+      // The member really is a bomb: about a thousandth of what it inflates to.
+      expect(outcome.packedBytes).toBeLessThan(2 * MIB);
+      expect(outcome.grewKib).toBeLessThan(16 * 1024);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -42,9 +42,9 @@ export interface DirectoryEntry {
   localHeaderOffset: number;
 }
 
-const refuse = (sentence: string): never => {
+function refuse(sentence: string): never {
   throw new Error(sentence);
-};
+}
 
 function view(data: Uint8Array): DataView {
   return new DataView(data.buffer, data.byteOffset, data.byteLength);

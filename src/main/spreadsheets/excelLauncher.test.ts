@@ -1,0 +1,60 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
+import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
+import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import { excelLauncher } from './excelLauncher.js';
+
+const WORKBOOK = "/data/spreadsheet-sessions/it's a (workbook).xlsx";
+
+let fakes: FakeExecutables;
+let children: ChildProcess[];
+beforeEach(() => {
+  fakes = createFakeExecutables();
+  children = [];
+});
+afterEach(() => fakes.cleanup());
+
+/** Real spawns, kept so a test can wait for a program it did not wait for itself. */
+const spawnKept: SpawnProcess = (command, args, options) => {
+  const child = spawn(command, args, options);
+  children.push(child);
+  return child;
+};
+
+describe('excelLauncher', () => {
+  it('asks the system on macOS to open the workbook with Excel, and waits for it', async () => {
+    const open = fakes.add('open');
+    await excelLauncher({ platform: 'darwin', openPath: open })(WORKBOOK);
+    expect(fakes.calls('open').map((call) => call.argv)).toEqual([['-b', 'com.microsoft.Excel', WORKBOOK]]);
+  });
+
+  it.each([
+    ['fails', { answers: { exitCode: 1, stderr: 'Unable to find application' } }],
+    ['hangs past its limit', { answers: { hang: true } }],
+  ])('fails the launch on macOS when the opener %s', async (_case, script) => {
+    const open = fakes.add('open', script);
+    await expect(excelLauncher({ platform: 'darwin', openPath: open, openLimitMs: 300 })(WORKBOOK)).rejects.toThrow();
+  });
+
+  it('starts the first Excel found on Windows, in Office’s install order, with the workbook as its one argument', async () => {
+    fakes.add('x86/Microsoft Office/Office16/EXCEL.EXE');
+    fakes.add('x86/Microsoft Office/root/Office16/EXCEL.EXE');
+    const env = { ProgramFiles: fakes.path('none'), 'ProgramFiles(x86)': fakes.path('x86') };
+    await excelLauncher({ platform: 'win32', env, spawnProcess: spawnKept })(WORKBOOK);
+    // Two places tried in vain, then the one started; wait for it to have recorded its call.
+    const started = children.filter((child) => child.pid !== undefined);
+    expect([children.length, started.length]).toEqual([3, 1]);
+    if (started[0]!.exitCode === null) await once(started[0]!, 'exit');
+    expect(fakes.calls().map((call) => [call.program, call.argv])).toEqual([['x86/Microsoft Office/root/Office16/EXCEL.EXE', [WORKBOOK]]]);
+  });
+
+  it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string]>([
+    ['Windows without Excel', 'win32', { ProgramFiles: '/nowhere' }, S.excelUnavailable],
+    ['Windows without program folders', 'win32', {}, S.excelUnavailable],
+    ['Linux', 'linux', {}, S.otherPlatform],
+  ])('fails on %s', async (_case, platform, env, sentence) => {
+    await expect(excelLauncher({ platform, env })(WORKBOOK)).rejects.toThrow(sentence);
+  });
+});

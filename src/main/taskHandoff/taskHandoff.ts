@@ -1,0 +1,260 @@
+// Handing a task to another agent app on this Mac: the page writes a brief,
+// the shell saves it under the app's folder in Documents and opens the
+// chosen destination with it. A desktop app opens with the brief on the
+// clipboard; a command-line agent starts in Terminal through a launch script
+// that points it at the brief, in the working folder the person chose for
+// the task. Elsewhere nothing is launched.
+//
+// One launch per launch id in a run: asking again answers the same launch
+// (waiting for it while it runs); a failed launch is forgotten so the page
+// may try again with a new id, since its brief, once written, is never replaced.
+
+import { constants } from 'node:fs';
+import { chmod, open, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isRecord } from '@ostravine/desktop-bridge/values';
+import { runBounded } from '@ostravine/runner/process/boundedRun';
+import { atomicWrite } from '@ostravine/runner/privateStorage';
+import type { ClipboardPort, DialogsPort } from '../../platform/port.js';
+import { log, type Report } from '../log.js';
+import type { CommandResolver } from '../runtimes/commandResolution.js';
+import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
+import { launchScript } from './launchScript.js';
+import { TASK_SENTENCES as S } from './sentences.js';
+import {
+  parseTaskLaunchRequest,
+  parseTaskScope,
+  scopeKey,
+  TASK_DESTINATIONS,
+  type TaskDestination,
+  type TaskLaunchRequest,
+  type TaskScope,
+} from './taskRequests.js';
+
+export const OPEN_PATH = '/usr/bin/open';
+/** `osascript` and `open` alike: a hung tool must not hold its launch id for the rest of the run. */
+export const TOOL_LIMIT_MS = 10_000;
+export const TASK_FOLDERS = 'task-folders';
+export const BRIEF_FILE = 'brief.md';
+export const LAUNCH_SCRIPT_FILE = 'launch.command';
+
+type Target = { kind: 'cli'; command: string } | { kind: 'app'; bundleIds: readonly string[] };
+
+const TARGETS: Readonly<Record<TaskDestination, Target>> = {
+  'claude-code': { kind: 'cli', command: 'claude' },
+  codex: { kind: 'cli', command: 'codex' },
+  claude: { kind: 'app', bundleIds: ['com.anthropic.claudefordesktop'] },
+  chatgpt: { kind: 'app', bundleIds: ['com.openai.codex', 'com.openai.chat'] },
+};
+
+export interface TaskDestinationStatus {
+  destination: TaskDestination;
+  available: boolean;
+}
+
+export interface TaskLaunchResult {
+  mode: 'app-opened-with-copy' | 'terminal-opened';
+  folder: string;
+}
+
+export interface TaskHandoff {
+  taskDestinations(): Promise<TaskDestinationStatus[]>;
+  taskChooseFolder(scope: unknown): Promise<string | null>;
+  taskLaunch(request: unknown): Promise<TaskLaunchResult>;
+}
+
+export interface DocumentsFolders {
+  ensureDocumentsFolder(documents: string, segments: readonly string[]): Promise<string>;
+  adoptLegacyDocuments(documents: string, segments: readonly string[]): Promise<unknown>;
+}
+
+export interface TaskHandoffOptions {
+  platform: NodeJS.Platform;
+  /** The user-data folder, where the working-folder choices are kept. */
+  userData: string;
+  /** The person's Documents folder. */
+  documents: string;
+  resolver: Pick<CommandResolver, 'clearResolveCache' | 'warmLoginShellPath' | 'resolveCommand' | 'augmentedPath'>;
+  documentsFolders: DocumentsFolders;
+  dialogs: Pick<DialogsPort, 'showOpenDialog'>;
+  clipboard: Pick<ClipboardPort, 'writeText'>;
+  /** Where `osascript` and `open` are; the system's own by default. */
+  tools?: { osascript?: string; open?: string };
+  toolLimitMs?: number;
+  /** The environment the OS tools run with. */
+  env?: NodeJS.ProcessEnv;
+  report?: Report;
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+export function preferenceFile(userData: string, scope: TaskScope): string {
+  return path.join(userData, TASK_FOLDERS, scope.accountId, scope.workspaceId, `${scope.taskId}.json`);
+}
+
+export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
+  const { platform, userData, documents, resolver, documentsFolders, dialogs, clipboard, env = process.env, report = log } = options;
+  const osascript = options.tools?.osascript ?? OSASCRIPT_PATH;
+  const openTool = options.tools?.open ?? OPEN_PATH;
+  const toolLimitMs = options.toolLimitMs ?? TOOL_LIMIT_MS;
+  const runTool: RunTool = (program, args) => runBounded(program, args, { timeoutMs: toolLimitMs, env, platform });
+
+  const launches = new Map<string, Promise<TaskLaunchResult>>();
+  const chosenFolders = new Map<string, string>();
+
+  function requireMacos(): void {
+    if (platform !== 'darwin') throw new Error(S.notMacos);
+  }
+
+  /** Runs `open` to its end within the limit; any other ending fails the launch. */
+  async function openWith(args: readonly string[], what: string): Promise<void> {
+    const run = await runTool(openTool, args);
+    if (run?.code !== 0) throw new Error(S.openFailed(what));
+  }
+
+  /** The task's working folder: chosen in this run, else saved earlier, else none. */
+  async function workingFolder(scope: TaskScope): Promise<string | null> {
+    let folder = chosenFolders.get(scopeKey(scope)) ?? null;
+    if (folder === null) {
+      let text: string;
+      try {
+        text = await readFile(preferenceFile(userData, scope), 'utf8');
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT') return null;
+        throw new Error(S.unreadableWorkingFolder);
+      }
+      let saved: unknown;
+      try {
+        saved = JSON.parse(text);
+      } catch {
+        throw new Error(S.unreadableWorkingFolder);
+      }
+      if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(S.unreadableWorkingFolder);
+      folder = saved.folder;
+    }
+    const isFolder = await stat(folder).then(
+      (stats) => stats.isDirectory(),
+      () => false,
+    );
+    if (!isFolder) throw new Error(S.unavailableWorkingFolder);
+    return folder;
+  }
+
+  async function writeBrief(file: string, brief: string): Promise<void> {
+    try {
+      await writeFile(file, brief, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') throw new Error(S.briefExists);
+      throw error;
+    }
+  }
+
+  /** Replaces the script whole; never writes through a link left in its place. */
+  async function writeScript(file: string, text: string): Promise<void> {
+    await unlink(file).catch((error: unknown) => {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    });
+    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o700);
+    try {
+      await handle.writeFile(text);
+    } finally {
+      await handle.close();
+    }
+    await chmod(file, 0o700);
+  }
+
+  /** The installed program or app for the destination; fails before anything is written when it is missing. */
+  async function installed(target: Target): Promise<{ program: string } | { app: string }> {
+    if (target.kind === 'cli') {
+      const program = resolver.resolveCommand(target.command);
+      if (program === null) throw new Error(S.cliMissing);
+      return { program };
+    }
+    const app = await findDesktopApp(target.bundleIds, runTool, osascript);
+    if (app === null) throw new Error(S.appMissing);
+    return { app };
+  }
+
+  async function launch(request: TaskLaunchRequest): Promise<TaskLaunchResult> {
+    await resolver.warmLoginShellPath();
+    const destination = await installed(TARGETS[request.destination]);
+
+    try {
+      await documentsFolders.adoptLegacyDocuments(documents, ['Tasks', request.accountId]);
+    } catch (error) {
+      report(S.legacyMoveFailed, error);
+    }
+    // Every level, not only the app's own, refuses a link or a file in its place.
+    const folder = await documentsFolders.ensureDocumentsFolder(documents, [
+      'Tasks',
+      request.accountId,
+      request.workspaceId,
+      request.taskId,
+      request.launchId,
+    ]);
+    const briefPath = path.join(folder, BRIEF_FILE);
+    await writeBrief(briefPath, request.brief);
+
+    if ('app' in destination) {
+      clipboard.writeText(request.brief);
+      await openWith(['-a', destination.app], 'The desktop app');
+      return { mode: 'app-opened-with-copy', folder };
+    }
+    const script = path.join(folder, LAUNCH_SCRIPT_FILE);
+    const text = launchScript({
+      workingFolder: (await workingFolder(request)) ?? folder,
+      searchPath: resolver.augmentedPath(),
+      program: destination.program,
+      briefPath,
+    });
+    await writeScript(script, text);
+    await openWith(['-a', 'Terminal', script], 'Terminal');
+    return { mode: 'terminal-opened', folder };
+  }
+
+  return {
+    async taskDestinations() {
+      if (platform !== 'darwin') return TASK_DESTINATIONS.map((destination) => ({ destination, available: false }));
+      // Programs installed since the last look count.
+      resolver.clearResolveCache();
+      await resolver.warmLoginShellPath();
+      return Promise.all(
+        TASK_DESTINATIONS.map(async (destination) => ({
+          destination,
+          available: await installed(TARGETS[destination]).then(
+            () => true,
+            () => false,
+          ),
+        })),
+      );
+    },
+
+    async taskChooseFolder(value) {
+      requireMacos();
+      const scope = parseTaskScope(value);
+      const choice = await dialogs.showOpenDialog(null, { title: S.dialogTitle, properties: ['openDirectory'] });
+      const [chosen] = choice.filePaths;
+      if (choice.canceled || chosen === undefined) return null;
+      const folder = await realpath(chosen);
+      await atomicWrite(preferenceFile(userData, scope), JSON.stringify({ folder }), { platform });
+      chosenFolders.set(scopeKey(scope), folder);
+      return folder;
+    },
+
+    async taskLaunch(value) {
+      requireMacos();
+      const request = parseTaskLaunchRequest(value);
+      const key = `${scopeKey(request)}/${request.launchId}`;
+      const running = launches.get(key);
+      if (running) return running;
+      const started = launch(request);
+      launches.set(key, started);
+      started.catch(() => {
+        if (launches.get(key) === started) launches.delete(key);
+      });
+      return started;
+    },
+  };
+}

@@ -54,6 +54,8 @@ export class StandInApp extends Emitter<AppEvents> implements AppPort {
     dockIcon: null,
   };
   movedToApplications = false;
+  /** What the next move into Applications throws, as the runtime throws when the move fails. */
+  moveFailure: Error | null = null;
   protocolClientAccepted = true;
   quitted = false;
   private quitting = false;
@@ -78,6 +80,7 @@ export class StandInApp extends Emitter<AppEvents> implements AppPort {
       };
       this.isInApplicationsFolder = () => inApplications;
       this.moveToApplicationsFolder = () => {
+        if (this.moveFailure) throw this.moveFailure;
         if (inApplications) return false;
         // The runtime moves the bundle, then relaunches it from its new place.
         inApplications = true;

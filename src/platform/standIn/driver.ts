@@ -136,6 +136,8 @@ export interface StandInDriver {
   readonly appFocuses: readonly { steal?: boolean }[];
   /** macOS: whether `moveToApplicationsFolder` moved the app. */
   readonly movedToApplications: boolean;
+  /** macOS: the error the move into Applications fails with from now on (null: it works). */
+  failMoveToApplications(error: Error | null): void;
 
   // --- pages and frames
   /** Makes a page outside any window (for example a stranger's page). */

@@ -206,6 +206,9 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     get movedToApplications() {
       return app.movedToApplications;
     },
+    failMoveToApplications(error) {
+      app.moveFailure = error;
+    },
 
     // --- pages and frames
     createPage(url) {

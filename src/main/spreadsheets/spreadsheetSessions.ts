@@ -17,7 +17,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { Clock } from '@ostravine/runner/clock';
@@ -140,6 +140,8 @@ export interface ManagedCopyRead {
 
 /** The managed copy, read whole and checked; never through a link, never from a file that changed while read. */
 export async function readManagedCopy(file: string, { afterRead }: ManagedCopyRead = {}): Promise<Uint8Array> {
+  // Windows has no flag that refuses a link on open: look first.
+  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) fail(S.managedCopyInvalid);
   let handle;
   try {
     // Non-blocking, so a pipe left in its place is refused instead of waited on.

@@ -9,7 +9,9 @@
 //   src/main/           start-up sees everything; routes/ every feature;
 //                       agents/ may import runtimes/; runtimes/ no other
 //                       feature; menuBar/ and background/ neither agents/ nor
-//                       each other; the shell's own files no feature
+//                       each other; taskHandoff/ runtimes/ and background/;
+//                       spreadsheets/ no other feature; the shell's own files
+//                       no feature
 //   test support        only tests use it; runner/ and packages/ never lean
 //                       on the shell's test support
 
@@ -32,7 +34,7 @@ type Layer =
   | { kind: 'shellTestSupport' }
   | { kind: 'unknown'; why: string };
 
-type MainPart = 'startup' | 'routes' | 'shell' | 'runtimes' | 'agents' | 'menuBar' | 'background';
+type MainPart = 'startup' | 'routes' | 'shell' | 'runtimes' | 'agents' | 'menuBar' | 'background' | 'taskHandoff' | 'spreadsheets';
 
 interface Place {
   layer: Layer;
@@ -42,7 +44,7 @@ interface Place {
   testSupport: boolean;
 }
 
-const FEATURES: readonly MainPart[] = ['runtimes', 'agents', 'menuBar', 'background'];
+const FEATURES: readonly MainPart[] = ['runtimes', 'agents', 'menuBar', 'background', 'taskHandoff', 'spreadsheets'];
 
 /** What each part of src/main/ may import besides itself. */
 const MAIN_PART_MAY_IMPORT: Readonly<Record<MainPart, readonly MainPart[]>> = {
@@ -53,6 +55,10 @@ const MAIN_PART_MAY_IMPORT: Readonly<Record<MainPart, readonly MainPart[]>> = {
   agents: ['runtimes', 'shell'],
   menuBar: ['runtimes', 'shell'],
   background: ['runtimes', 'shell'],
+  // A hand-off finds programs through the runtimes' command resolution and
+  // writes into the app's Documents folder, which background work keeps.
+  taskHandoff: ['runtimes', 'background', 'shell'],
+  spreadsheets: ['shell'],
 };
 
 const isTestFile = (file: string): boolean => /\.(test|bench)\.ts$/.test(file);

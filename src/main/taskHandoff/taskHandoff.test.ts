@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
-import { adoptLegacyDocuments, ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
+import { ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
 import { TASK_SENTENCES as S } from './sentences.js';
 import { createTaskHandoff, preferenceFile, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
 import { taskPrompt } from './launchScript.js';
@@ -70,7 +70,6 @@ function handoff(overrides: Partial<TaskHandoffOptions> = {}) {
     userData,
     documents,
     resolver,
-    documentsFolders: { ensureDocumentsFolder, adoptLegacyDocuments },
     dialogs: driver.platform.dialogs,
     clipboard: driver.platform.clipboard,
     tools: { osascript: fakes.path('osascript'), open: fakes.path('open') },

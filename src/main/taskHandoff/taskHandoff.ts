@@ -16,6 +16,7 @@ import { isRecord } from '@ostravine/desktop-bridge/values';
 import { runBounded } from '@ostravine/runner/process/boundedRun';
 import { atomicWrite } from '@ostravine/runner/privateStorage';
 import type { ClipboardPort, DialogsPort } from '../../platform/port.js';
+import { adoptLegacyDocuments, ensureDocumentsFolder } from '../background/documentsFolder.js';
 import { log, type Report } from '../log.js';
 import type { CommandResolver } from '../runtimes/commandResolution.js';
 import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
@@ -75,7 +76,8 @@ export interface TaskHandoffOptions {
   /** The person's Documents folder. */
   documents: string;
   resolver: Pick<CommandResolver, 'clearResolveCache' | 'warmLoginShellPath' | 'resolveCommand' | 'augmentedPath'>;
-  documentsFolders: DocumentsFolders;
+  /** The app's folder in Documents, which background work keeps too. */
+  documentsFolders?: DocumentsFolders;
   dialogs: Pick<DialogsPort, 'showOpenDialog'>;
   clipboard: Pick<ClipboardPort, 'writeText'>;
   /** Where `osascript` and `open` are; the system's own by default. */
@@ -95,7 +97,8 @@ export function preferenceFile(userData: string, scope: TaskScope): string {
 }
 
 export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
-  const { platform, userData, documents, resolver, documentsFolders, dialogs, clipboard, env = process.env, report = log } = options;
+  const { platform, userData, documents, resolver, dialogs, clipboard, env = process.env, report = log } = options;
+  const documentsFolders = options.documentsFolders ?? { ensureDocumentsFolder, adoptLegacyDocuments };
   const osascript = options.tools?.osascript ?? OSASCRIPT_PATH;
   const openTool = options.tools?.open ?? OPEN_PATH;
   const toolLimitMs = options.toolLimitMs ?? TOOL_LIMIT_MS;

@@ -1,7 +1,10 @@
-// The smoke run on a real page: the stand-in's window backed by Chromium,
-// the repository's web folder served on a loopback origin, the page bridge
-// bundled from source. The capture is a real screenshot of that page.
+// The smoke run on a real page: the shell started on the stand-in whose
+// windows are Chromium pages, the repository's web folder served on a
+// loopback origin, the page bridge bundled from source. The capture is a real
+// screenshot of the main window's page, and the run ends through the shell's
+// own quit cleanup.
 
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +18,8 @@ import { createStandIn } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
 import { manualTimers } from '../test-support/runtimes/manualTimers.js';
 import { startDevServer } from './devServer.js';
-import { armSmokeTest, SMOKE_SETTLE_MS } from './smokeTest.js';
+import { SMOKE_SETTLE_MS } from './smokeTest.js';
+import { startShell } from './startup.js';
 
 const chromiumPath = findChromium(process.env);
 const runHere = chromiumPath !== null || Boolean(process.env.CI);
@@ -55,24 +59,32 @@ afterAll(async () => {
   }
 }, BROWSER_WAIT);
 
-/** One smoke run of the web folder's page; answers how the process ended and what was logged. */
+/** One smoke launch of the shell; answers how the process ended, what was logged and the main window's size. */
 async function smokeRun(serveState: boolean, capture: string) {
   const server = await startDevServer({ rendererRoot: join(repository, 'renderer'), url: 'http://127.0.0.1:0', log: () => {} });
   const backend = await browserPages!.newBackend();
   const driver = createStandIn({ pages: backend });
   try {
-    await driver.ready();
-    const { app, channels, windows } = driver.platform;
-    if (serveState) channels.handle(IPC.backgroundWorkState, () => ({ installed: true, state: 'running' }));
     const timers = manualTimers();
     const lines: unknown[][] = [];
-    const window = windows.create({ width: 480, height: 320, webPreferences: { preload: preloadPath } });
-    // The quit destroys the window.
-    const size = window.getContentSize();
-    armSmokeTest(window, { app, env: { OSTRAVINE_SMOKE: capture }, clock: timers, report: (...l) => void lines.push(l), announce: (...l) => void lines.push(l) });
+    const shell = startShell({
+      platform: driver.platform,
+      env: { OSTRAVINE_DEV_SERVER: server.url, OSTRAVINE_SMOKE: capture },
+      processEvents: new EventEmitter(),
+      distrustRoots: () => {},
+      preloadPath,
+      startDevServer: async () => server,
+      smokeClock: timers,
+      report: (...line) => void lines.push(line),
+    })!;
+    await driver.ready();
+    await shell.ready;
+    // This build has no background service; the run stands one in for the page's status call.
+    if (serveState) shell.trusted.handleBackground(IPC.backgroundWorkState, () => ({ installed: true, state: 'running' }));
+    const size = shell.window.mainWindow()!.getContentSize();
     const ended = deferred();
-    app.on('willQuit', () => queueMicrotask(() => ended.resolve()));
-    await window.loadURL(`${server.url}/`);
+    driver.platform.app.on('willQuit', () => queueMicrotask(() => ended.resolve()));
+    // Set once the page has first loaded.
     (await timers.next(SMOKE_SETTLE_MS)).fire();
     await ended.promise;
     return { exits: driver.exits, lines, size };
@@ -86,7 +98,7 @@ describe.skipIf(!runHere)('the smoke run in Chromium', () => {
   it('writes a screenshot of the page at the window’s size and ends with status 0', async () => {
     const capture = join(work, 'smoke.png');
     const { exits, lines, size } = await smokeRun(true, capture);
-    expect(lines).toEqual([[`smoke capture written to ${capture}`]]);
+    expect(lines).toEqual([]);
     expect(exits).toEqual([0]);
     const [width, height] = size;
     expect(pngSize(readFileSync(capture))).toEqual({ width, height });
@@ -97,6 +109,7 @@ describe.skipIf(!runHere)('the smoke run in Chromium', () => {
     const { exits, lines } = await smokeRun(false, capture);
     expect(exits).toEqual([1]);
     expect(lines.map(([message]) => message)).toEqual(['smoke capture failed']);
+    expect(String(lines[0]![1])).toContain(IPC.backgroundWorkState);
     expect(() => readFileSync(capture)).toThrow();
   });
 });

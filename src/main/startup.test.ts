@@ -1,13 +1,21 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
 import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '@ostravine/runner/test-support/deferred';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
+import { pngSize } from '../platform/standIn/png.js';
+import { manualTimers } from '../test-support/runtimes/manualTimers.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { localDay } from './menuBar/chatUsage.js';
 import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
+import { SMOKE_SETTLE_MS } from './smokeTest.js';
+import { SPREADSHEET_SENTENCES } from './spreadsheets/sentences.js';
+import { TASK_SENTENCES } from './taskHandoff/sentences.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
 
@@ -248,6 +256,63 @@ describe('once ready', () => {
     expect(main.isVisible()).toBe(false);
     driver.becomeActive();
     expect(main.isVisible()).toBe(true);
+  });
+});
+
+describe('the features of the first ready steps', () => {
+  const readOnly = async () => {
+    throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+  };
+  // A packaged Mac build started from its disk image, serving the repository's web folder.
+  const fromDiskImage: StandInOptions = {
+    platform: 'darwin',
+    isPackaged: true,
+    inApplicationsFolder: false,
+    resourcesPath: fileURLToPath(new URL('../../', import.meta.url)),
+  };
+
+  it('a copy that moves into Applications starts no window, no channel and nothing else', async () => {
+    const { driver, shell } = start(fromDiskImage, { bundleWriteAccess: readOnly });
+    driver.scriptDialogs({ message: () => 0 });
+    await ready(driver, shell);
+    expect(driver.movedToApplications).toBe(true);
+    expect(driver.windows).toEqual([]);
+    expect(driver.registeredChannels()).toEqual({ requests: [], oneWay: [] });
+  });
+
+  it('"Not now" lets start-up go on, with the task hand-off and spreadsheet channels behind the caller rule', async () => {
+    const { driver, shell } = start(fromDiskImage, { bundleWriteAccess: readOnly });
+    driver.scriptDialogs({ message: () => 1 });
+    const running = await ready(driver, shell);
+    expect(driver.dialogs.filter((record) => record.kind === 'message')).toHaveLength(1);
+    const page = running.window.mainWindow()!.webContents;
+    expect(driver.registeredChannels().requests).toEqual(
+      expect.arrayContaining([IPC.taskDestinations, IPC.taskChooseFolder, IPC.taskLaunch, IPC.spreadsheetStart, IPC.spreadsheetSessions, IPC.spreadsheetInspect, IPC.spreadsheetAcknowledge]),
+    );
+    await expect(driver.invoke(page, IPC.taskLaunch, [{}])).rejects.toThrow(TASK_SENTENCES.invalidIdentity);
+    await expect(driver.invoke(page, IPC.spreadsheetSessions, [{}])).rejects.toThrow(SPREADSHEET_SENTENCES.invalidScope);
+    const frame = driver.addFrame(page.mainFrame, 'ostravine-app://app/frame.html');
+    await expect(driver.invoke(page, IPC.taskDestinations, [], frame)).rejects.toThrow(UNTRUSTED_CALLER_MESSAGE);
+  });
+
+  it('a smoke run captures the main window and ends with status 0 once the quit cleanup has run', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tarvel-startup-smoke-'));
+    try {
+      const capture = join(folder, 'capture.png');
+      const timers = manualTimers();
+      const { driver, shell } = start({}, { env: { OSTRAVINE_SMOKE: capture }, smokeClock: timers });
+      driver.scriptJavaScript((_page, code) => (code.includes('backgroundWorkState') ? { installed: false, state: 'paused' } : 'Tarvel'));
+      const running = await ready(driver, shell);
+      const [width, height] = running.window.mainWindow()!.getContentSize();
+      const ended = deferred();
+      driver.platform.app.on('willQuit', () => queueMicrotask(() => ended.resolve()));
+      (await timers.next(SMOKE_SETTLE_MS)).fire();
+      await ended.promise;
+      expect(driver.exits).toEqual([0]);
+      expect(pngSize(readFileSync(capture))).toEqual({ width, height });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,9 +14,11 @@ import { failStartup, logUncaughtErrors, watchProcessCrashes, type ProcessErrorE
 import { startDevServer, type DevServer } from './devServer.js';
 import { isSafeExternalUrl, openExternalSafely } from './externalLinks.js';
 import { log, type Report } from './log.js';
+import { createMoveToApplications } from './moveToApplications.js';
 import { installMicrophonePermissions, microphoneQuestion } from './permissions.js';
 import { createQuitLifecycle, type QuitLifecycle } from './quitLifecycle.js';
 import { createRenderer, devServerUrlFrom, type Renderer } from './renderer.js';
+import { armSmokeTest } from './smokeTest.js';
 import { createTrustedChannels, type TrustedChannels } from './trustedCaller.js';
 import { secureWebContents } from './webContentsSecurity.js';
 import { createMainWindow, type MainWindow } from './window.js';
@@ -25,9 +27,11 @@ import { createColdTurns } from './agents/coldTurns.js';
 import { createModelProbe } from './agents/modelProbe.js';
 import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
 import { MonitorState } from './menuBar/state.js';
-import { registerChannelRoutes, relaunchApp } from './routes/index.js';
-import { warmLoginShellPath } from './runtimes/commandResolution.js';
+import { registerChannelRoutes, registerTaskHandoffChannels, relaunchApp } from './routes/index.js';
+import { commandResolver, warmLoginShellPath } from './runtimes/commandResolution.js';
 import { createLocalRuntimes, type LocalRuntimes } from './runtimes/localRuntimes.js';
+import { createSpreadsheetSessions, SPREADSHEET_SESSIONS_FOLDER } from './spreadsheets/spreadsheetSessions.js';
+import { createTaskHandoff } from './taskHandoff/taskHandoff.js';
 
 /** Today's chat tokens, in the user-data folder. */
 export const CHAT_USAGE_FILE = 'chat-usage.json';
@@ -47,6 +51,12 @@ export interface StartupOptions {
   startDevServer?: (rendererRoot: string, url: string) => Promise<DevServer>;
   /** Reads the time and times an agent turn's budget; the system clock by default. */
   turnClock?: Clock;
+  /** Where task hand-offs find `osascript` and `open`; the system's own by default. */
+  taskTools?: { osascript?: string; open?: string };
+  /** Fails unless the app bundle may be written (EROFS on a read-only file system); a real access test by default. */
+  bundleWriteAccess?: (bundle: string) => Promise<void>;
+  /** Times the packaging smoke capture; the system clock by default. */
+  smokeClock?: Pick<Clock, 'schedule'>;
   report?: Report;
 }
 
@@ -208,13 +218,41 @@ export function startShell(options: StartupOptions): Shell | null {
   }
   return shell;
 
-  function mainReadyStep(): void {
-    const { renderer, window, quitLifecycle, trusted } = shell;
+  async function mainReadyStep(): Promise<void> {
+    const { buildIdentity, renderer, window, quitLifecycle, trusted } = shell;
+    // First of all: a copy that moves into Applications starts nothing else,
+    // as the system quits it and opens the moved one.
+    const moveOffer = createMoveToApplications({
+      platform: platform.platform,
+      app,
+      dialogs: platform.dialogs,
+      unattended: () => buildIdentity.unattendedLaunch(),
+      ...(options.bundleWriteAccess !== undefined ? { writeAccess: options.bundleWriteAccess } : {}),
+      report,
+    });
+    if (await moveOffer.offerMoveToApplications()) return;
+    // From here to the end nothing waits, so every channel exists before the new page can ask.
     // A system shutdown or log-off is let through at once.
     window.onSessionEnd(quitLifecycle.allowSystemShutdown);
     platform.power.on('shutdown', quitLifecycle.allowSystemShutdown);
     // The crash watcher reloads the main page only.
     watchProcessCrashes(app, () => window.mainWindow()?.webContents ?? null, Date.now, report);
+    // The task hand-off's channels open ahead of the others.
+    registerTaskHandoffChannels(
+      trusted,
+      createTaskHandoff({
+        platform: platform.platform,
+        userData: app.getPath('userData'),
+        documents: app.getPath('documents'),
+        resolver: commandResolver,
+        dialogs: platform.dialogs,
+        clipboard: platform.clipboard,
+        ...(options.taskTools !== undefined ? { tools: options.taskTools } : {}),
+        env,
+        report,
+      }),
+      report,
+    );
     // The app scheme's handler; an unpackaged run serves the web folder
     // from the development server instead.
     renderer.serveRenderer();
@@ -224,7 +262,8 @@ export function startShell(options: StartupOptions): Shell | null {
         report('could not start the development server', error),
       );
     }
-    window.createWindow();
+    // A packaging smoke run captures the new window once its page has loaded.
+    armSmokeTest(window.createWindow(), { app, env, report, ...(options.smokeClock !== undefined ? { clock: options.smokeClock } : {}) });
     // Chat turns count their tokens from here on.
     const usage = startChatUsage(join(app.getPath('userData'), CHAT_USAGE_FILE), () => monitor.changed());
     chatUsage = usage;
@@ -257,6 +296,11 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The model probe speaks ACP, so it is composed here with the turns rather than in the local runtimes.
     const modelProbe = createModelProbe({ warmLoginShellPath, adapters, inspectAdapterLaunch: discovery.inspectAdapterLaunch, platform: platform.platform });
+    // Managed workbooks edited in Excel, made just before their channels.
+    const spreadsheetSessions = createSpreadsheetSessions({
+      root: join(app.getPath('userData'), SPREADSHEET_SESSIONS_FOLDER),
+      platform: platform.platform,
+    });
     // The page's channels, each behind the trusted-caller rule.
     registerChannelRoutes({
       trusted,
@@ -272,6 +316,7 @@ export function startShell(options: StartupOptions): Shell | null {
         runtimeSignIns: localRuntimes.runtimeSignIns,
         agentTurns,
         monitor,
+        spreadsheetSessions,
         relaunch: relaunchApp(app),
         openExternal: (url: string) => {
           openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));

@@ -1,7 +1,9 @@
 // The shell's side of the channel contract, one module per feature. Start-up
 // hands in the services that exist and each feature's module registers the
 // channels those services serve, through the trusted-caller wrappers only.
-// Sign-out is always registered, with the stops of the services given.
+// Sign-out is always registered, with the stops of the services given. The
+// task hand-off's channels open earlier in start-up than the rest, on their
+// own (`registerTaskHandoffChannels`); start-up then leaves them out here.
 
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
 import { log, type Report } from '../log.js';
@@ -13,6 +15,8 @@ import { createRoutes } from './routeTable.js';
 import { registerRuntimeRoutes, type RuntimeRouteServices } from './runtimes.js';
 import { registerShellRoutes, type ShellRouteServices } from './shell.js';
 import { registerSignOutRoute } from './signOut.js';
+import { registerSpreadsheetRoutes, type SpreadsheetSessionsService } from './spreadsheets.js';
+import { registerTaskHandoffRoutes, type TaskHandoffService } from './taskHandoff.js';
 
 /** The activity monitor's state as the routes see it. */
 export interface MonitorService extends TurnMonitor, MonitorPublications {
@@ -26,6 +30,8 @@ export interface ChannelServices
     Omit<MonitorRouteServices, 'monitor'> {
   background?: BackgroundService;
   monitor?: MonitorService;
+  taskHandoff?: TaskHandoffService;
+  spreadsheetSessions?: SpreadsheetSessionsService;
 }
 
 export interface ChannelRoutesOptions {
@@ -41,6 +47,8 @@ export interface ChannelRoutesOptions {
 export function registerChannelRoutes(options: ChannelRoutesOptions): void {
   const { trusted, services: s, dialogs, mainWindow = () => null, report = log } = options;
   const routes = createRoutes(trusted, report);
+  registerTaskHandoffRoutes(routes, s.taskHandoff);
+  registerSpreadsheetRoutes(routes, s.spreadsheetSessions);
   registerShellRoutes(routes, s);
   registerRuntimeRoutes(routes, s, dialogs ? { dialogs, mainWindow } : undefined);
   registerAgentTurnRoutes(routes, s);
@@ -66,6 +74,9 @@ export type * from './background.js';
 export type * from './monitor.js';
 export type * from './runtimes.js';
 export type * from './shell.js';
+export type * from './spreadsheets.js';
+export type * from './taskHandoff.js';
+export { registerTaskHandoffChannels } from './taskHandoff.js';
 export type { SignOutStops } from './signOut.js';
 export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';
 export { relaunchApp } from './shell.js';

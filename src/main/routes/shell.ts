@@ -1,25 +1,11 @@
-// Routes of the shell's own features: task hand-off, spreadsheet sessions,
-// the page's half of the two delivery queues, documents, external links,
-// protected sign-in storage and relaunch. Each feature's channels exist once
+// Routes of the shell's own features: the page's half of the two delivery
+// queues, documents, external links, protected sign-in storage and relaunch. Each feature's channels exist once
 // start-up hands the feature in; a feature not built yet has no handler at
 // all instead of one that pretends to work.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { AppPort } from '../../platform/port.js';
 import type { Awaitable, Routes } from './routeTable.js';
-
-export interface TaskHandoffService {
-  taskDestinations(): Awaitable<unknown>;
-  taskChooseFolder(scope: unknown): Awaitable<unknown>;
-  taskLaunch(request: unknown): Awaitable<unknown>;
-}
-
-export interface SpreadsheetSessionsService {
-  start(request: unknown): Awaitable<unknown>;
-  list(scope: unknown): Awaitable<unknown>;
-  inspect(scope: unknown, sessionId: unknown, finish: unknown): Awaitable<unknown>;
-  acknowledge(scope: unknown, sessionId: unknown, hash: unknown, versionId: unknown, finish: unknown): Awaitable<unknown>;
-}
 
 /** The page-facing half of a delivery queue. */
 export interface DeliveryQueueReceiver {
@@ -41,8 +27,6 @@ export interface AuthStorageService {
 }
 
 export interface ShellRouteServices {
-  taskHandoff?: TaskHandoffService;
-  spreadsheetSessions?: SpreadsheetSessionsService;
   routeDeliveries?: DeliveryQueueReceiver;
   openedFileDeliveries?: DeliveryQueueReceiver;
   documents?: DocumentsService;
@@ -66,23 +50,6 @@ export function relaunchApp(app: Pick<AppPort, 'relaunch' | 'quit'>): () => void
 }
 
 export function registerShellRoutes(routes: Routes, s: ShellRouteServices): void {
-  if (s.taskHandoff) {
-    const tasks = s.taskHandoff;
-    routes.request(CHANNELS.taskDestinations, () => tasks.taskDestinations());
-    routes.request(CHANNELS.taskChooseFolder, (_event, scope) => tasks.taskChooseFolder(scope));
-    routes.request(CHANNELS.taskLaunch, (_event, launch) => tasks.taskLaunch(launch));
-  }
-
-  if (s.spreadsheetSessions) {
-    const sheets = s.spreadsheetSessions;
-    routes.request(CHANNELS.spreadsheetStart, (_event, handoff) => sheets.start(handoff));
-    routes.request(CHANNELS.spreadsheetSessions, (_event, scope) => sheets.list(scope));
-    routes.request(CHANNELS.spreadsheetInspect, (_event, scope, id, finish) => sheets.inspect(scope, id, finish));
-    routes.request(CHANNELS.spreadsheetAcknowledge, (_event, scope, id, hash, versionId, finish) =>
-      sheets.acknowledge(scope, id, hash, versionId, finish),
-    );
-  }
-
   if (s.routeDeliveries) {
     const queue = s.routeDeliveries;
     routes.oneWay(CHANNELS.deepLinkReady, (_event, session) => queue.ready(session));

@@ -51,8 +51,6 @@ export interface StartupOptions {
   startDevServer?: (rendererRoot: string, url: string) => Promise<DevServer>;
   /** Reads the time and times an agent turn's budget; the system clock by default. */
   turnClock?: Clock;
-  /** Where task hand-offs find `osascript` and `open`; the system's own by default. */
-  taskTools?: { osascript?: string; open?: string };
   /** Fails unless the app bundle may be written (EROFS on a read-only file system); a real access test by default. */
   bundleWriteAccess?: (bundle: string) => Promise<void>;
   /** Times the packaging smoke capture; the system clock by default. */
@@ -247,7 +245,6 @@ export function startShell(options: StartupOptions): Shell | null {
         resolver: commandResolver,
         dialogs: platform.dialogs,
         clipboard: platform.clipboard,
-        ...(options.taskTools !== undefined ? { tools: options.taskTools } : {}),
         env,
         report,
       }),

@@ -1,5 +1,9 @@
-// Every sentence the provider launcher fails with, in one place. Messages are
-// for the person; `code` is for callers that branch on the cause.
+// Every sentence the provider programs and their adapters fail with, in one
+// place. Messages are for the person; `code` is for callers that branch on the
+// cause. A vendor's own refusal of the account is the one failure that carries
+// what the person must do about it: `ProviderRejected`, with its status.
+
+import type { ProviderId } from './providerSystem.js';
 
 export const INVALID_EXECUTABLE_PATH = 'Invalid background executable path';
 export const LAUNCHER_MOVED = 'The provider launcher no longer points to the selected installation';
@@ -24,20 +28,117 @@ export const EXITED_BEFORE_OWNERSHIP = 'Provider exited before ownership was rec
 export const UNSAFE_RECOVERY_DIRECTORY = 'Unsafe background runtime recovery directory';
 export const STILL_STOPPING = 'Interrupted provider is still stopping';
 
+// Claude Code rounds.
+export const CLAUDE_MISSING_OPTIONS = 'Claude is missing automation options required by Tarvel: ';
+export const CLAUDE_SUBSCRIPTION_ONLY =
+  'Connect a Claude subscription account for background work; API keys are not accepted';
+export const CLAUDE_NOT_VERIFIED = 'Claude did not verify the selected model and disabled native tools';
+export const CLAUDE_REQUEST_FAILED =
+  'Claude background request failed; repair the account or wait for provider availability';
+export const CLAUDE_NO_OUTPUT = 'Claude returned no structured task output';
+export const CLAUDE_DEFAULT_NOT_VERIFIED = 'Claude did not verify its default model and background restrictions';
+export const CLAUDE_NO_DEFAULT_MODEL = 'Claude did not report its default model. Choose a model and retry.';
+
+// The Codex app-server client and its process.
+export const RUNTIME_CLOSED = 'Runtime is closed';
+export const RUNTIME_STOPPED = 'Runtime stopped';
+export const RUNTIME_INVALID_FRAME = 'Runtime returned an invalid protocol frame';
+export const RUNTIME_FRAME_OVER_LIMIT = 'Runtime protocol frame exceeded its limit';
+export const RUNTIME_INPUT_DISCONNECTED = 'Runtime input disconnected';
+export const RUNTIME_NOT_STARTED = 'Runtime could not start';
+export const RUNTIME_DISCONNECTED = 'Runtime disconnected';
+export const RUNTIME_RESPONSE_DISCONNECTED = 'Runtime response disconnected';
+export const RUNTIME_NOT_AUTHORIZED = 'Operation is not authorized';
+export const RUNTIME_REPLY_WITHOUT_MESSAGE = 'Runtime refused the request';
+
+export function runtimeTimedOut(method: string): string {
+  return `Runtime ${method} timed out`;
+}
+
+// Codex app-server rounds.
+export const CODEX_NO_CATALOGUE = 'Codex did not provide its model catalogue';
+export const CODEX_RESTRICTIONS_NOT_APPLIED = 'Codex did not apply the background tool restrictions';
+export const CODEX_NO_CONFIGURATION = 'Codex did not report its configuration';
+export const CODEX_EXTERNAL_TOOLS = 'Background Codex cannot load external tools or plugins';
+export const CODEX_NO_TOOL_LIST = 'Codex did not list its external tools';
+export const CODEX_MODEL_UNAVAILABLE = 'Choose a model available to this background account';
+export const CODEX_MODEL_CHANGED = 'Codex changed the requested model or provider';
+export const CODEX_NO_THREAD = 'Codex did not start a thread';
+export const CODEX_RESPONSE_TIMED_OUT = 'Provider response timed out';
+export const CODEX_INTERRUPTED = 'Background execution was interrupted';
+export const CODEX_NATIVE_TOOL = 'Codex attempted an unavailable native tool';
+export const CODEX_REQUEST_FAILED = 'Codex could not complete the background request';
+
+// Vendor refusals, by the first rule that applies.
+export const REFUSAL_RECONNECT = 'Reconnect this background account';
+export const REFUSAL_USAGE_LIMIT = 'This background account has reached its usage limit';
+export const REFUSAL_BILLING = 'This background account reported a billing problem';
+export const REFUSAL_UNAVAILABLE = 'The provider is temporarily unavailable';
+
 export type ProviderErrorCode =
   | 'provider_timeout'
   | 'provider_disconnected'
   | 'provider_start'
   | 'provider_ownership'
+  | 'provider_rejected'
+  | 'account_changed'
   | `windows_path_${string}`;
 
 export class ProviderError extends Error {
-  override readonly name = 'ProviderError';
+  override readonly name: string = 'ProviderError';
   readonly code: ProviderErrorCode | undefined;
 
   constructor(message: string, details: { code?: ProviderErrorCode; cause?: unknown } = {}) {
     super(message, 'cause' in details ? { cause: details.cause } : undefined);
     this.code = details.code;
+  }
+}
+
+/** The statuses a vendor refuses an account with. */
+export type RejectionStatus = 401 | 402 | 403 | 429 | 503;
+export type RejectionIssue = 'usage_limit';
+
+export function refusalMessage(status: number, issue?: RejectionIssue): string {
+  if (status === 401 || status === 403) return REFUSAL_RECONNECT;
+  if (issue === 'usage_limit') return REFUSAL_USAGE_LIMIT;
+  if (status === 402) return REFUSAL_BILLING;
+  return REFUSAL_UNAVAILABLE;
+}
+
+/**
+ * The vendor explicitly refused the account: the one provider failure a caller
+ * may retry within the same execution, and the only one that tells the person
+ * what to do about the account.
+ */
+export class ProviderRejected extends ProviderError {
+  override readonly name: string = 'ProviderRejected';
+  readonly status: RejectionStatus;
+  /** When the limit resets, as an HTTP date in UTC; null when the vendor gave no usable time. */
+  readonly retryAfter: string | null;
+  readonly issue: RejectionIssue | undefined;
+
+  constructor(status: RejectionStatus, retryAfter: string | null = null, issue?: RejectionIssue) {
+    super(refusalMessage(status, issue), { code: 'provider_rejected' });
+    this.status = status;
+    this.retryAfter = retryAfter;
+    this.issue = issue;
+  }
+}
+
+/** The name an account sentence uses; shorter than the program names of `PROVIDER_NAMES`. */
+const ACCOUNT_PROVIDER_NAMES: Readonly<Record<ProviderId, string>> = { claude: 'Claude', codex: 'Codex', opencode: 'OpenCode' };
+
+/** The vendor program is signed in to another account than the one the person approved. */
+export class AccountChanged extends ProviderError {
+  override readonly name: string = 'AccountChanged';
+  readonly provider: ProviderId;
+
+  constructor(provider: ProviderId) {
+    super(
+      `${ACCOUNT_PROVIDER_NAMES[provider]} on this computer is signed in to a different account. Confirm it and approve your selected workflows again.`,
+      { code: 'account_changed' },
+    );
+    this.provider = provider;
   }
 }
 

@@ -5,13 +5,22 @@
 // what the launcher gave it.
 //
 // POSIX only: Windows branches run these same files through their "#!" line.
+//
+// Three programs: a step-script provider for the launcher's own tests, a fake
+// `claude` (fakeClaude.mjs) and a fake `codex` with its app server (fakeCodex.mjs).
 
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { processIsLive, trackProcessGroup } from '../processGroups.js';
 
-const PROGRAM = new URL('./fakeProvider.mjs', import.meta.url).href;
+const PROGRAMS = {
+  provider: new URL('./fakeProvider.mjs', import.meta.url).href,
+  claude: new URL('./fakeClaude.mjs', import.meta.url).href,
+  codex: new URL('./fakeCodex.mjs', import.meta.url).href,
+} as const;
+
+export type FakeProgram = keyof typeof PROGRAMS;
 
 export type FakeProviderStep =
   | { print: string }
@@ -61,6 +70,10 @@ export interface FakeProviderHome {
   readonly home: string;
   /** Writes a fake provider at `relative` under the home (mode 0700) and gives its path. */
   install(relative: string, script?: FakeProviderScript): string;
+  /** Writes one of the fake vendor programs, with the scenario it plays, and gives its path. */
+  installProgram(relative: string, program: FakeProgram, scenario: object): string;
+  /** The entries the fake programs logged under `name` ("claude-calls", "codex-messages"), in order. */
+  log<T = Record<string, unknown>>(name: string): T[];
   /** A fresh private profile under `root` (default: "profiles" in the home), with its "tmp", ".codex" and ".claude". */
   profile(root?: string): string;
   /** The pids of the fake providers started since the last check. */
@@ -91,16 +104,31 @@ export function createFakeProviderHome(): FakeProviderHome {
       .filter((line) => line !== '')
       .map(Number);
 
+  const installProgram = (relative: string, program: FakeProgram, scenario: object): string => {
+    const file = path.join(home, ...relative.split('/'));
+    mkdirSync(path.dirname(file), { recursive: true });
+    // `import()` reads the same in a CommonJS and a module file.
+    const text = `#!${process.execPath}\nimport(${JSON.stringify(PROGRAMS[program])}).then((fake) => fake.run(${JSON.stringify(scenario)}, ${JSON.stringify(stateDir)}));\n`;
+    writeFileSync(file, text, { mode: 0o700 });
+    chmodSync(file, 0o700);
+    return file;
+  };
+
   return {
     home,
-    install(relative, script = {}) {
-      const file = path.join(home, ...relative.split('/'));
-      mkdirSync(path.dirname(file), { recursive: true });
-      // `import()` reads the same in a CommonJS and a module file.
-      const text = `#!${process.execPath}\nimport(${JSON.stringify(PROGRAM)}).then((fake) => fake.run(${JSON.stringify(script)}, ${JSON.stringify(stateDir)}));\n`;
-      writeFileSync(file, text, { mode: 0o700 });
-      chmodSync(file, 0o700);
-      return file;
+    install: (relative, script = {}) => installProgram(relative, 'provider', script),
+    installProgram,
+    log<T>(name: string): T[] {
+      let text = '';
+      try {
+        text = readFileSync(path.join(stateDir, `${name}.jsonl`), 'utf8');
+      } catch {
+        return [];
+      }
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as T);
     },
     profile(root = path.join(home, 'profiles')) {
       mkdirSync(root, { recursive: true, mode: 0o700 });

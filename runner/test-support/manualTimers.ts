@@ -20,10 +20,11 @@ export interface ManualTimers extends Clock {
   next(ms: number): Promise<ManualTimer>;
 }
 
-export function manualTimers(): ManualTimers {
+/** `start`: the clock's time until a timer fires. */
+export function manualTimers(start = 0): ManualTimers {
   const timers: (ManualTimer & { done: boolean })[] = [];
   const waiters: { ms: number; gate: Deferred<ManualTimer> }[] = [];
-  let time = 0;
+  let time = start;
   const pending = (ms?: number) => timers.filter((timer) => !timer.done && !timer.cancelled && (ms === undefined || timer.ms === ms));
   return {
     now: () => time,

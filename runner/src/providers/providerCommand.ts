@@ -8,11 +8,10 @@
 // short after that point can always be found and stopped by the reaper.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
 import { lineReader } from '../process/lineReader.js';
 import { shouldDetachProcess, terminateProcessTree } from '../process/treeTermination.js';
 import { recordProvider } from './ownership.js';
-import { layEnvironment, providerEnvironment, type ProviderEnvironment } from './providerEnvironment.js';
+import { layEnvironment, programFolderFirst, providerEnvironment, type ProviderEnvironment } from './providerEnvironment.js';
 import {
   FRAME_OVER_LIMIT,
   INPUT_DISCONNECTED,
@@ -67,14 +66,7 @@ function commandEnvironment(
 ): ProviderEnvironment {
   const { windows } = resolveSystem(system);
   const env = layEnvironment(providerEnvironment(profile, options.token, system), options.env, windows);
-  if (!windows) return env;
-  // Windows looks for the program's own DLLs and helpers on PATH.
-  const folder = path.win32.dirname(executable);
-  const key = Object.keys(env).find((name) => name.toLowerCase() === 'path');
-  const rest = key === undefined ? undefined : env[key];
-  if (key !== undefined) delete env[key];
-  env.PATH = rest === undefined ? folder : `${folder};${rest}`;
-  return env;
+  return windows ? programFolderFirst(executable, env) : env;
 }
 
 function restrictionsFailure(error: unknown): ProviderError {

@@ -85,3 +85,17 @@ export function layEnvironment(
   }
   return env;
 }
+
+/**
+ * On Windows, `env` with the program's own folder first on PATH, where Windows
+ * looks for the program's DLLs and helpers; empty parts are dropped. The
+ * variable keeps no other spelling than `PATH`.
+ */
+export function programFolderFirst(executable: string, env: ProviderEnvironment): ProviderEnvironment {
+  const result = { ...env };
+  const key = Object.keys(result).find((name) => name.toLowerCase() === 'path');
+  const rest = key === undefined ? undefined : result[key];
+  if (key !== undefined) delete result[key];
+  result.PATH = [path.win32.dirname(executable), ...(rest ?? '').split(';')].filter((part) => part !== '').join(';');
+  return result;
+}

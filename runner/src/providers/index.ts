@@ -1,6 +1,8 @@
 // Provider programs (Claude Code, Codex, OpenCode) run in fresh private profiles:
 // finding and checking them, their environment, one-shot runs, ownership
-// records and the reaping of profiles an interrupted run left behind.
+// records and the reaping of profiles an interrupted run left behind; and the
+// adapters on top: vendor refusals, the usage meter, Claude Code rounds and the
+// Codex app-server client.
 export { PROVIDER_NAMES, PS_PATH, type ProviderId, type ProviderSystem } from './providerSystem.js';
 export * from './providerErrors.js';
 export { managedLauncher, providerExecutable } from './providerExecutable.js';
@@ -16,3 +18,32 @@ export {
 } from './providerCommand.js';
 export { fingerprint, OWNERSHIP_FILE, PS_ENVIRONMENT, recordProvider, type OwnershipRecord } from './ownership.js';
 export { PROFILE_NAME, reapProviderProfiles } from './profileReaper.js';
+export {
+  claudeFrames,
+  claudeRejection,
+  claudeRejectionAfter,
+  codexFailure,
+  mergeClaudeRejection,
+  rejectionPriority,
+  type CodexRequester,
+} from './providerRefusals.js';
+export { add, anthropicTotals, count, UsageMeter, zero, type UsageRecord, type UsageTotals } from './usageMeter.js';
+export {
+  CLAUDE_ISOLATION_ARGS,
+  CLAUDE_REQUIRED_OPTIONS,
+  onlyBuiltinPlugins,
+  verifyClaudeInit,
+  type ClaudeInitExpectation,
+} from './claudeInit.js';
+export {
+  claudeResult,
+  claudeRound,
+  resolveClaudeModel,
+  verifyClaudeRound,
+  verifyClaudeRuntime,
+  type ClaudeRoundOutcome,
+  type EnvironmentOverrides,
+} from './claudeRound.js';
+export { JsonRpcEndpoint, JsonRpcProcess, type JsonRpcProcessOptions } from './jsonRpcProcess.js';
+export { codexAccount, DISABLED, restrictedCatalog, startCodex, type CodexOptions } from './codexAppServer.js';
+export { codexRound, type CodexClient, type CodexRoundOptions } from './codexRound.js';

@@ -1,0 +1,65 @@
+// The real Codex CLI against the app-server client: it starts restricted,
+// proves the restrictions from its own answers and, signed out, is refused
+// with the sign-in refusal at the first step that needs a login.
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { codexAccount, startCodex } from '../runner/src/providers/codexAppServer.js';
+import { codexRound } from '../runner/src/providers/codexRound.js';
+import { providerEnvironment } from '../runner/src/providers/providerEnvironment.js';
+import { providerVersion } from '../runner/src/providers/providerCommand.js';
+import { ProviderRejected } from '../runner/src/providers/providerErrors.js';
+import { isRecord } from '@ostravine/desktop-bridge/values';
+import { itIsInstalled, peerProgram, privateFolders } from './peerPrograms.js';
+
+const codex = peerProgram('codex');
+const folder = privateFolders('pellory-peer-codex-');
+
+function profile(): string {
+  const root = folder();
+  for (const sub of ['tmp', '.codex']) mkdirSync(path.join(root, sub), { mode: 0o700 });
+  return root;
+}
+
+describe.skipIf(codex.skip)('codex', () => {
+  itIsInstalled(codex);
+
+  it('reports its version and, in a private home, that it is signed out', async () => {
+    const home = profile();
+    await expect(providerVersion(codex.path, home)).resolves.toMatch(/^codex-cli 0\.177\.\d+$/);
+    const status = spawnSync(codex.path, ['login', 'status'], { cwd: home, env: providerEnvironment(home), encoding: 'utf8' });
+    expect(status.status).toBe(1);
+    expect(`${status.stdout}${status.stderr}`).toContain('Not logged in');
+  });
+
+  it('starts restricted, offers its models and a thread offline, and refuses the signed-out account as a sign-in refusal', async () => {
+    const home = profile();
+    const rpc = await startCodex(codex.path, home);
+    try {
+      const listed = await rpc.request('model/list', { includeHidden: false, limit: 100 });
+      const models = isRecord(listed) && Array.isArray(listed.data) ? listed.data : [];
+      const first = models.find((entry) => isRecord(entry) && typeof entry.id === 'string');
+      expect(isRecord(first) && typeof first.id === 'string').toBe(true);
+      const model = (first as { id: string }).id;
+
+      const account = await rpc.request('account/read', { refreshToken: true });
+      expect(account).toMatchObject({ account: null });
+      const check = codexAccount(rpc, model);
+      await expect(check).rejects.toBeInstanceOf(ProviderRejected);
+      await expect(check).rejects.toMatchObject({ status: 401, message: 'Reconnect this background account' });
+
+      // The thread opens on exactly the model asked for; the turn, which needs the
+      // vendor's service, is never started.
+      const interrupted = new AbortController();
+      interrupted.abort();
+      await expect(codexRound(rpc, home, model, 'Return {"ok":true}.', interrupted.signal, { type: 'object' })).rejects.toThrow(
+        'Background execution was interrupted',
+      );
+    } finally {
+      await rpc.stop();
+    }
+    expect(rpc.closed).toBe(true);
+  });
+});

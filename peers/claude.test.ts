@@ -6,11 +6,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CLAUDE_ISOLATION_ARGS, claudeInitFrame, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL } from '../runner/src/providers/claudeInit.js';
+import { ClaudeFrameReader } from '../runner/src/providers/claudeFrameReader.js';
+import { CLAUDE_ISOLATION_ARGS, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL } from '../runner/src/providers/claudeInit.js';
 import { claudeRound, resolveClaudeModel, verifyClaudeRuntime } from '../runner/src/providers/claudeRound.js';
 import { providerCommand, providerVersion } from '../runner/src/providers/providerCommand.js';
 import { ProviderRejected } from '../runner/src/providers/providerErrors.js';
-import { claudeFrames } from '../runner/src/providers/providerRefusals.js';
 import { UsageMeter } from '../runner/src/providers/usageMeter.js';
 import { itIsInstalled, peerProgram, privateFolders } from './peerPrograms.js';
 
@@ -50,16 +50,12 @@ describe.skipIf(claude.skip)('claude', () => {
       home,
       { input: 'Return {"ok":true}.', allowErrorOutput: true, env: {} },
     );
-    const frames = output
-      .split('\n')
-      .filter((line) => line.trim() !== '')
-      .map((line) => JSON.parse(line) as unknown);
-    expect(meetsClaudeInit(claudeInitFrame(frames), { model: MODEL, tools: [STRUCTURED_OUTPUT_TOOL], mcpServers: [] })).toBe(true);
-    expect(() => claudeFrames(output)).toThrow(expect.objectContaining({ status: 401 }));
-
     // The meter reads the real run: nothing used, and not finished well.
     const meter = new UsageMeter('anthropic', MODEL);
-    for (const frame of frames) meter.claude(frame);
+    const reader = new ClaudeFrameReader((frame) => meter.claude(frame));
+    reader.read(output);
+    expect(meetsClaudeInit(reader.init, { model: MODEL, tools: [STRUCTURED_OUTPUT_TOOL], mcpServers: [] })).toBe(true);
+    expect(() => reader.finish()).toThrow(expect.objectContaining({ status: 401 }));
     expect(meter.usage()).toMatchObject({ input_tokens: 0, output_tokens: 0, partial: true });
 
     const round = claudeRound(claude.path, profile(), undefined, MODEL, 'Return {"ok":true}.', new AbortController().signal, SCHEMA, {});

@@ -58,14 +58,6 @@ export interface ClaudeInitExpectation {
   mcpServers: readonly string[];
 }
 
-/** The first init frame of a run, if any. */
-export function claudeInitFrame(frames: readonly unknown[]): Record<string, unknown> | undefined {
-  for (const frame of frames) {
-    if (isInitFrame(frame)) return frame;
-  }
-  return undefined;
-}
-
 export function isInitFrame(frame: unknown): frame is Record<string, unknown> {
   return isRecord(frame) && frame.type === 'system' && frame.subtype === 'init';
 }

@@ -8,7 +8,8 @@
 // The profile folder is the caller's: made before and removed after.
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { CLAUDE_ISOLATION_ARGS, CLAUDE_REQUIRED_OPTIONS, isInitFrame, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL, verifyClaudeInit, claudeInitFrame } from './claudeInit.js';
+import { ClaudeFrameReader } from './claudeFrameReader.js';
+import { CLAUDE_ISOLATION_ARGS, CLAUDE_REQUIRED_OPTIONS, isInitFrame, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL, verifyClaudeInit } from './claudeInit.js';
 import { providerCommand, providerVersion } from './providerCommand.js';
 import {
   CLAUDE_DEFAULT_NOT_VERIFIED,
@@ -19,7 +20,6 @@ import {
   CLAUDE_SUBSCRIPTION_ONLY,
   ProviderError,
 } from './providerErrors.js';
-import { claudeFrames } from './providerRefusals.js';
 import type { ProviderSystem } from './providerSystem.js';
 
 export const OPTION_CHECK_TIMEOUT_MS = 20_000;
@@ -68,12 +68,12 @@ export async function verifyClaudeRound(
 
 /** The answer of a finished round's output, after its refusal and its init frame are checked. */
 export function claudeResult(output: string, model: string): string {
-  const frames = claudeFrames(output);
-  verifyClaudeInit(claudeInitFrame(frames), { model, tools: [STRUCTURED_OUTPUT_TOOL], mcpServers: [] });
-  let result: Record<string, unknown> | undefined;
-  for (const frame of frames) {
-    if (isRecord(frame) && frame.type === 'result') result = frame;
-  }
+  const reader = new ClaudeFrameReader();
+  reader.read(output);
+  // A refused run is reported as the refusal, not as a breach of the contract.
+  reader.finish();
+  verifyClaudeInit(reader.init, { model, tools: [STRUCTURED_OUTPUT_TOOL], mcpServers: [] });
+  const result = reader.result;
   if (result === undefined || result.is_error === true || result.subtype !== 'success') {
     throw new ProviderError(CLAUDE_REQUEST_FAILED);
   }

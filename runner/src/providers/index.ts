@@ -18,8 +18,8 @@ export {
 } from './providerCommand.js';
 export { fingerprint, OWNERSHIP_FILE, PS_ENVIRONMENT, recordProvider, type OwnershipRecord } from './ownership.js';
 export { PROFILE_NAME, reapProviderProfiles } from './profileReaper.js';
+export { ClaudeFrameReader, claudeFrames } from './claudeFrameReader.js';
 export {
-  claudeFrames,
   claudeRejection,
   claudeRejectionAfter,
   codexFailure,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountChanged, ProviderError, ProviderRejected, refusalMessage, type RejectionStatus } from './providerErrors.js';
+import { claudeFrames } from './claudeFrameReader.js';
 import {
-  claudeFrames,
   claudeRejection,
   codexFailure,
   mergeClaudeRejection,

@@ -122,7 +122,7 @@ export function mergeClaudeRejection(
   return previous;
 }
 
-function isSuccessfulResult(frame: Record<string, unknown>): boolean {
+export function isSuccessfulResult(frame: Record<string, unknown>): boolean {
   return frame.type === 'result' && frame.subtype === 'success' && frame.is_error !== true;
 }
 
@@ -130,28 +130,4 @@ function isSuccessfulResult(frame: Record<string, unknown>): boolean {
 export function claudeRejectionAfter(previous: ProviderRejected | undefined, frame: unknown): ProviderRejected | undefined {
   if (isRecord(frame) && isSuccessfulResult(frame)) return undefined;
   return mergeClaudeRejection(previous, claudeRejection(frame));
-}
-
-/**
- * The frames of a finished Claude Code print run, in order; fails with the
- * refusal the run ended under, or with the parser's message on a line that is
- * not JSON.
- */
-export function claudeFrames(output: string): unknown[] {
-  const frames: unknown[] = [];
-  let rejection: ProviderRejected | undefined;
-  let start = 0;
-  while (start < output.length) {
-    let end = output.indexOf('\n', start);
-    if (end === -1) end = output.length;
-    const line = output.slice(start, end);
-    start = end + 1;
-    // JSON.parse takes surrounding white space itself; only a blank line is skipped.
-    if (line.trim() === '') continue;
-    const frame: unknown = JSON.parse(line);
-    frames.push(frame);
-    rejection = claudeRejectionAfter(rejection, frame);
-  }
-  if (rejection !== undefined) throw rejection;
-  return frames;
 }

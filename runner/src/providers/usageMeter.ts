@@ -98,13 +98,15 @@ export class UsageMeter {
       if (!isRecord(message) || !isRecord(message.usage) || typeof message.id !== 'string') return;
       // A message arrives once per content block, with counts that only grow.
       const next = anthropicTotals(message.usage);
-      const stored = this.parts.get(message.id) ?? zero();
-      this.parts.set(message.id, {
-        input: Math.max(stored.input, next.input),
-        output: Math.max(stored.output, next.output),
-        cacheRead: Math.max(stored.cacheRead, next.cacheRead),
-        cacheWrite: Math.max(stored.cacheWrite, next.cacheWrite),
-      });
+      const stored = this.parts.get(message.id);
+      if (stored === undefined) {
+        this.parts.set(message.id, next);
+        return;
+      }
+      stored.input = Math.max(stored.input, next.input);
+      stored.output = Math.max(stored.output, next.output);
+      stored.cacheRead = Math.max(stored.cacheRead, next.cacheRead);
+      stored.cacheWrite = Math.max(stored.cacheWrite, next.cacheWrite);
       return;
     }
     if (frame.type !== 'result') return;

@@ -130,7 +130,8 @@ function appServer(scenario, stateDir, argv) {
     else if (scripted && 'result' in scripted) await send({ id: message.id, result: scripted.result });
     else if (answers[message.method]) await send({ id: message.id, result: answers[message.method](message.params ?? {}) });
     else await send({ id: message.id, error: { code: -32601, message: `unknown method ${message.method}` } });
-    if (message.method === 'turn/start') await runSteps(scenario.turn ?? [
+    // A refused turn has nothing to tell.
+    if (message.method === 'turn/start' && !scripted?.error) await runSteps(scenario.turn ?? [
       { notify: 'item/completed', params: { item: { type: 'agentMessage', id: 'i1', text: '{"ok":true}' } } },
       { notify: 'turn/completed', params: { turn: { id: 'turn-1', status: 'completed', error: null } } },
     ]);

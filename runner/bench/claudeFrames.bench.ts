@@ -7,25 +7,16 @@
 import { performance } from 'node:perf_hooks';
 import { ClaudeFrameReader } from '../src/providers/claudeFrameReader.js';
 import { UsageMeter } from '../src/providers/usageMeter.js';
+import { seededRandom } from './seededRandom.js';
 
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 5;
-
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
-}
 
 const words = ['the', 'file', 'function', 'returns', 'naïve', 'café', 'tests', 'pass', 'build', 'é✓', 'value', 'error', '😀', 'module'];
 
 /** A long agent run as the program prints it: each message streamed once per content block, tool results between. */
 function recordedRun(): { output: string; frames: number } {
-  const next = random(0x4103);
+  const next = seededRandom(0x4103);
   const text = (n: number) => Array.from({ length: n }, () => words[Math.floor(next() * words.length)]).join(' ');
   const lines: string[] = [
     JSON.stringify({ type: 'system', subtype: 'init', model: 'claude-sonnet-4-5', tools: ['StructuredOutput'], mcp_servers: [], plugins: [], skills: [] }),

@@ -6,28 +6,18 @@ import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
 import { performance } from 'node:perf_hooks';
 import { lineReader } from '../src/process/lineReader.js';
+import { seededRandom } from './seededRandom.js';
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 4 * 1024 * 1024;
 const ROUNDS = 3;
 
-// Deterministic xorshift so every run reads the same stream.
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
-}
-
 // 8 MiB of JSON lines from 20 bytes to 64 KiB, some with CRLF and non-ASCII
 // text, cycled until the stream is long enough. Chunk boundaries land
 // anywhere, also inside a multi-byte character or between CR and LF.
 function corpus(): { data: Buffer; lines: number } {
-  const next = random(0x7a3c91);
+  const next = seededRandom(0x7a3c91);
   const parts: string[] = [];
   let size = 0;
   let lines = 0;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred.js';
 import { guardProcessGroups } from '../../test-support/processGroups.js';
-import { createFakeProviderHome, type FakeProviderHome } from '../../test-support/providers/fakeProviders.js';
+import { useFakeProviderHome } from '../../test-support/providers/fakeProviders.js';
 import { CLAUDE_ISOLATION_ARGS, onlyBuiltinPlugins } from './claudeInit.js';
 import { claudeResult, claudeRound, resolveClaudeModel, verifyClaudeRound, verifyClaudeRuntime } from './claudeRound.js';
 import { recordProvider } from './ownership.js';
@@ -21,22 +21,10 @@ interface ClaudeCall {
   owned?: boolean;
 }
 
-let fake: FakeProviderHome;
-let profile: string;
-beforeEach(() => {
-  fake = createFakeProviderHome();
-  profile = fake.profile();
-});
-afterEach(() => {
-  try {
-    fake.assertNoneRunning();
-  } finally {
-    fake.cleanup();
-  }
-});
+const homes = useFakeProviderHome();
 
-const claude = (scenario: object = {}) => fake.installProgram('.local/bin/claude', 'claude', scenario);
-const calls = () => fake.log<ClaudeCall>('claude-calls');
+const claude = (scenario: object = {}) => homes.fake.installProgram('.local/bin/claude', 'claude', scenario);
+const calls = () => homes.fake.log<ClaudeCall>('claude-calls');
 
 const init = (overrides: Record<string, unknown> = {}) => ({
   type: 'system',
@@ -54,22 +42,22 @@ const authenticationFailed = { type: 'assistant', message: { id: 'm1', content: 
 
 describe('verifyClaudeRuntime', () => {
   it('passes a help text that names every required option', async () => {
-    await expect(verifyClaudeRuntime(claude(), profile, { HOME: fake.home })).resolves.toBeUndefined();
-    expect(calls().map((call) => [call.argv, call.env.HOME])).toEqual([[['--help'], fake.home]]);
+    await expect(verifyClaudeRuntime(claude(), homes.profile, { HOME: homes.fake.home })).resolves.toBeUndefined();
+    expect(calls().map((call) => [call.argv, call.env.HOME])).toEqual([[['--help'], homes.fake.home]]);
   });
 
   it.each<[string, string[], string]>([
     ['one missing option', ['--no-chrome'], '--no-chrome'],
     ['several, in the order of the required list', ['--resume', '--tools', '--json-schema'], '--tools, --json-schema, --resume'],
   ])('names %s', async (_, helpWithout, missing) => {
-    await expect(verifyClaudeRuntime(claude({ helpWithout }), profile)).rejects.toThrow(
+    await expect(verifyClaudeRuntime(claude({ helpWithout }), homes.profile)).rejects.toThrow(
       `Claude is missing automation options required by Tarvel: ${missing}`,
     );
   });
 
   it('does not take a longer option for the one it begins with', async () => {
     const help = `Options:\n${CLAUDE_ISOLATION_ARGS.filter((arg) => arg.startsWith('--')).join('\n')}\n--model-name --json-schema --input-format --resume\n`;
-    await expect(verifyClaudeRuntime(claude({ help }), profile)).rejects.toThrow(/: --model$/);
+    await expect(verifyClaudeRuntime(claude({ help }), homes.profile)).rejects.toThrow(/: --model$/);
   });
 });
 
@@ -80,23 +68,23 @@ describe('verifyClaudeRound', () => {
     ['an API key', 'sk-ant-api03-abcdef'],
     ['the bare prefix', 'sk-ant-oat01-'],
   ])('refuses %s before any program runs', async (_, token) => {
-    await expect(verifyClaudeRound(claude(), profile, token, { HOME: fake.home })).rejects.toThrow(
+    await expect(verifyClaudeRound(claude(), homes.profile, token, { HOME: homes.fake.home })).rejects.toThrow(
       'Connect a Claude subscription account for background work; API keys are not accepted',
     );
     expect(calls()).toEqual([]);
   });
 
   it('refuses a round with neither a token nor an environment that points at a sign-in', async () => {
-    await expect(verifyClaudeRound(claude(), profile, undefined)).rejects.toThrow('API keys are not accepted');
-    await expect(verifyClaudeRound(claude(), profile, undefined, {})).resolves.toBeUndefined();
-    await expect(verifyClaudeRound(claude(), profile, TOKEN)).resolves.toBeUndefined();
+    await expect(verifyClaudeRound(claude(), homes.profile, undefined)).rejects.toThrow('API keys are not accepted');
+    await expect(verifyClaudeRound(claude(), homes.profile, undefined, {})).resolves.toBeUndefined();
+    await expect(verifyClaudeRound(claude(), homes.profile, TOKEN)).resolves.toBeUndefined();
   });
 });
 
 describe('claudeRound', () => {
   it('runs the locked-down program with the token, the prompt on its input and the schema, and gives the answer and version', async () => {
     const executable = claude({ frames: [result({ structured_output: { ok: true }, result: 'ignored' })] });
-    const outcome = await claudeRound(executable, profile, TOKEN, MODEL, 'Return {"ok":true}.', new AbortController().signal, SCHEMA, {
+    const outcome = await claudeRound(executable, homes.profile, TOKEN, MODEL, 'Return {"ok":true}.', new AbortController().signal, SCHEMA, {
       LANG: 'C.UTF-8',
     });
     expect(outcome).toEqual({ result: '{"ok":true}', version: '2.1.358 (Claude Code)' });
@@ -105,7 +93,7 @@ describe('claudeRound', () => {
     expect([check?.argv, version?.argv]).toEqual([['--help'], ['--version']]);
     expect(round?.argv).toEqual([...CLAUDE_ISOLATION_ARGS, '--model', MODEL, '--json-schema', JSON.stringify(SCHEMA)]);
     expect(round).toMatchObject({ input: 'Return {"ok":true}.', owned: true });
-    expect(round?.env).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: TOKEN, LANG: 'C.UTF-8', HOME: profile });
+    expect(round?.env).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: TOKEN, LANG: 'C.UTF-8', HOME: homes.profile });
     // The token is for the round alone.
     expect(check?.env).not.toHaveProperty('CLAUDE_CODE_OAUTH_TOKEN');
     expect(version?.env).not.toHaveProperty('CLAUDE_CODE_OAUTH_TOKEN');
@@ -116,7 +104,7 @@ describe('claudeRound', () => {
       frames: [{ type: 'rate_limit_event', rate_limit_info: { status: 'rejected', rateLimitType: 'seven_day' } }, result({ is_error: true })],
       exitCode: 1,
     });
-    const round = claudeRound(executable, profile, TOKEN, MODEL, 'p', new AbortController().signal, SCHEMA);
+    const round = claudeRound(executable, homes.profile, TOKEN, MODEL, 'p', new AbortController().signal, SCHEMA);
     await expect(round).rejects.toBeInstanceOf(ProviderRejected);
     await expect(round).rejects.toMatchObject({ status: 429, issue: 'usage_limit', retryAfter: null });
   });
@@ -125,7 +113,7 @@ describe('claudeRound', () => {
     ['prints nothing and exits with status 1', { quiet: true, exitCode: 1 }, 'The background account could not complete this request.'],
     ['ends without an init frame', { init: false, frames: [result({ result: 'x' })] }, 'Claude did not verify the selected model'],
   ])('fails a run that %s', async (_, scenario, message) => {
-    await expect(claudeRound(claude(scenario), profile, TOKEN, MODEL, 'p', new AbortController().signal, SCHEMA)).rejects.toThrow(message);
+    await expect(claudeRound(claude(scenario), homes.profile, TOKEN, MODEL, 'p', new AbortController().signal, SCHEMA)).rejects.toThrow(message);
   });
 
   it('stops the program tree when the signal fires mid-run', async () => {
@@ -137,7 +125,7 @@ describe('claudeRound', () => {
         owned.resolve();
       },
     };
-    const round = claudeRound(claude({ hang: true }), profile, TOKEN, MODEL, 'p', controller.signal, SCHEMA, undefined, system);
+    const round = claudeRound(claude({ hang: true }), homes.profile, TOKEN, MODEL, 'p', controller.signal, SCHEMA, undefined, system);
     await owned.promise;
     controller.abort();
     await expect(round).rejects.toThrow('Background account operation was interrupted');
@@ -204,14 +192,14 @@ describe('resolveClaudeModel', () => {
   it.each(['default', ''])('asks for no model for %j and stops the program at its init frame', async (name) => {
     // The program would wait for an answer for ever; the resolution does not.
     const executable = claude({ defaultModel: 'claude-opus-4-1', hang: true });
-    await expect(resolveClaudeModel(executable, profile, name, { HOME: fake.home })).resolves.toBe('claude-opus-4-1');
+    await expect(resolveClaudeModel(executable, homes.profile, name, { HOME: homes.fake.home })).resolves.toBe('claude-opus-4-1');
     const [call] = calls();
     expect(call?.argv).toEqual([...CLAUDE_ISOLATION_ARGS]);
     expect(call).toMatchObject({ input: 'Reply OK.', owned: true });
   });
 
   it('gives a concrete model back as the program reports it', async () => {
-    await expect(resolveClaudeModel(claude({ hang: true }), profile, 'claude-haiku-4-5')).resolves.toBe('claude-haiku-4-5');
+    await expect(resolveClaudeModel(claude({ hang: true }), homes.profile, 'claude-haiku-4-5')).resolves.toBe('claude-haiku-4-5');
     expect(calls()[0]?.argv.slice(-2)).toEqual(['--model', 'claude-haiku-4-5']);
   });
 
@@ -221,10 +209,10 @@ describe('resolveClaudeModel', () => {
     ['no init frame', { init: false }, 'Claude did not report its default model. Choose a model and retry.'],
     ['no init frame and a failed exit', { init: false, exitCode: 1 }, 'The background account could not complete this request.'],
   ])('fails on %s', async (_, scenario, message) => {
-    await expect(resolveClaudeModel(claude(scenario), profile, 'default')).rejects.toThrow(message);
+    await expect(resolveClaudeModel(claude(scenario), homes.profile, 'default')).rejects.toThrow(message);
   });
 
   it("fails on a line that is not JSON with the parser's message", async () => {
-    await expect(resolveClaudeModel(claude({ init: false, frames: ['Not logged in'] }), profile, 'default')).rejects.toThrow(/JSON/);
+    await expect(resolveClaudeModel(claude({ init: false, frames: ['Not logged in'] }), homes.profile, 'default')).rejects.toThrow(/JSON/);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred.js';
 import { manualClock } from '../../test-support/manualTimers.js';
 import { guardProcessGroups, processIsLive } from '../../test-support/processGroups.js';
-import { createFakeProviderHome, type FakeProviderHome } from '../../test-support/providers/fakeProviders.js';
+import { useFakeProviderHome } from '../../test-support/providers/fakeProviders.js';
 import { startCodex } from './codexAppServer.js';
 import { BASE_INSTRUCTIONS, codexRound, TURN_TIMEOUT_MS } from './codexRound.js';
 import type { JsonRpcProcess } from './jsonRpcProcess.js';
@@ -32,33 +32,23 @@ const completed = (status = 'completed', codexErrorInfo?: unknown): Step => ({
   params: { turn: { id: 'turn-1', status, error: codexErrorInfo === undefined ? null : { message: 'x', codexErrorInfo } } },
 });
 
-let fake: FakeProviderHome;
-let profile: string;
+const homes = useFakeProviderHome();
 let clock: ReturnType<typeof manualClock>;
 beforeEach(() => {
-  fake = createFakeProviderHome();
-  profile = fake.profile();
   clock = manualClock(Date.UTC(2026, 10, 25, 9));
-});
-afterEach(() => {
-  try {
-    fake.assertNoneRunning();
-  } finally {
-    fake.cleanup();
-  }
 });
 
 let rpc: JsonRpcProcess;
 async function server(scenario: object): Promise<JsonRpcProcess> {
-  rpc = await startCodex(fake.installProgram('.local/bin/codex', 'codex', scenario), profile, { clock });
+  rpc = await startCodex(homes.fake.installProgram('.local/bin/codex', 'codex', scenario), homes.profile, { clock });
   return rpc;
 }
 afterEach(async () => {
   await rpc?.stop();
 });
 
-const round = (signal = new AbortController().signal) => codexRound(rpc, profile, MODEL, 'Return {"ok":true}.', signal, SCHEMA, { clock });
-const messages = () => fake.log<Message>('codex-messages');
+const round = (signal = new AbortController().signal) => codexRound(rpc, homes.profile, MODEL, 'Return {"ok":true}.', signal, SCHEMA, { clock });
+const messages = () => homes.fake.log<Message>('codex-messages');
 const sent = (method: string) => messages().filter((message) => message.method === method);
 
 /** Whether the server process is still there once the client has stopped it. */
@@ -79,7 +69,7 @@ describe('codexRound', () => {
       JSON.stringify({
         model: MODEL,
         modelProvider: 'openai',
-        cwd: profile,
+        cwd: homes.profile,
         ephemeral: true,
         approvalPolicy: 'never',
         sandbox: 'read-only',

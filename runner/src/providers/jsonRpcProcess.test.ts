@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred.js';
 import { manualTimers } from '../../test-support/manualTimers.js';
 import { guardProcessGroups, processIsLive } from '../../test-support/processGroups.js';
-import { createFakeProviderHome, type FakeProviderHome } from '../../test-support/providers/fakeProviders.js';
+import { useFakeProviderHome } from '../../test-support/providers/fakeProviders.js';
 import { JsonRpcEndpoint, JsonRpcProcess, MAX_FRAME_BYTES } from './jsonRpcProcess.js';
 import { providerEnvironment } from './providerEnvironment.js';
 
@@ -130,23 +130,11 @@ describe('JsonRpcEndpoint', () => {
 });
 
 describe('JsonRpcProcess', () => {
-  let fake: FakeProviderHome;
-  let profile: string;
-  beforeEach(() => {
-    fake = createFakeProviderHome();
-    profile = fake.profile();
-  });
-  afterEach(() => {
-    try {
-      fake.assertNoneRunning();
-    } finally {
-      fake.cleanup();
-    }
-  });
+  const homes = useFakeProviderHome();
 
   function server(scenario: object = {}): JsonRpcProcess {
-    const executable = fake.installProgram('.local/bin/codex', 'codex', scenario);
-    return new JsonRpcProcess(executable, ['app-server'], { cwd: profile, env: providerEnvironment(profile) });
+    const executable = homes.fake.installProgram('.local/bin/codex', 'codex', scenario);
+    return new JsonRpcProcess(executable, ['app-server'], { cwd: homes.profile, env: providerEnvironment(homes.profile) });
   }
 
   function closeReason(client: JsonRpcProcess): Promise<string> {
@@ -161,9 +149,9 @@ describe('JsonRpcProcess', () => {
     client.onNotification = (_, params) => hello.resolve(params);
     await expect(hello.promise).resolves.toEqual({ text: 'h\u00e9\u20ac' });
     await expect(client.request('test/echo', { text: 'Zoë 🦊' })).resolves.toEqual({ text: 'Zoë 🦊' });
-    const [call] = fake.log<{ cwd: string; env: Record<string, string> }>('codex-calls');
-    expect(call?.cwd).toBe(profile);
-    expect(call?.env.CODEX_HOME).toBe(`${profile}/.codex`);
+    const [call] = homes.fake.log<{ cwd: string; env: Record<string, string> }>('codex-calls');
+    expect(call?.cwd).toBe(homes.profile);
+    expect(call?.env.CODEX_HOME).toBe(`${homes.profile}/.codex`);
     await client.stop();
   });
 
@@ -190,7 +178,7 @@ describe('JsonRpcProcess', () => {
   });
 
   it('closes with "Runtime could not start" for a program that cannot start', async () => {
-    const client = new JsonRpcProcess(`${fake.home}/.local/bin/missing`, [], { cwd: profile, env: {} });
+    const client = new JsonRpcProcess(`${homes.fake.home}/.local/bin/missing`, [], { cwd: homes.profile, env: {} });
     expect(client.pid).toBeUndefined();
     await expect(closeReason(client)).resolves.toBe('Runtime could not start');
     await expect(client.stop()).resolves.toBeUndefined();
@@ -201,10 +189,10 @@ describe('JsonRpcProcess', () => {
     await expect(client.request('test/echo', 1)).resolves.toBe(1);
     const pid = client.pid!;
     const first = client.stop(new Error('Launch closed'));
-    // A caller that stops again and then removes the profile must not race the grace period.
+    // A caller that stops again and then removes the homes.profile must not race the grace period.
     await client.stop();
     expect(processIsLive(pid)).toBe(false);
     await first;
-    expect(fake.log('codex-calls')).toHaveLength(1);
+    expect(homes.fake.log('codex-calls')).toHaveLength(1);
   });
 });

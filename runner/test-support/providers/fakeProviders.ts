@@ -12,6 +12,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { processIsLive, trackProcessGroup } from '../processGroups.js';
 
 const PROGRAMS = {
@@ -155,5 +156,40 @@ export function createFakeProviderHome(): FakeProviderHome {
       if (live.length > 0) throw new Error(`fake providers still running: ${live.join(', ')}`);
     },
     cleanup: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+export interface FakeProviderTest {
+  readonly fake: FakeProviderHome;
+  /** A fresh profile of the fake home. */
+  readonly profile: string;
+}
+
+/**
+ * A fresh fake home and profile for each test of the calling file; after each
+ * test it fails when a fake provider still runs, and removes the home.
+ */
+export function useFakeProviderHome(): FakeProviderTest {
+  const current: { fake?: FakeProviderHome; profile?: string } = {};
+  beforeEach(() => {
+    current.fake = createFakeProviderHome();
+    current.profile = current.fake.profile();
+  });
+  afterEach(() => {
+    try {
+      current.fake?.assertNoneRunning();
+    } finally {
+      current.fake?.cleanup();
+    }
+  });
+  return {
+    get fake() {
+      if (current.fake === undefined) throw new Error('the fake home exists only inside a test');
+      return current.fake;
+    },
+    get profile() {
+      if (current.profile === undefined) throw new Error('the fake home exists only inside a test');
+      return current.profile;
+    },
   };
 }

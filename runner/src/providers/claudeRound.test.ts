@@ -132,6 +132,17 @@ describe('claudeRound', () => {
   });
 });
 
+describe('model names on the command line', () => {
+  it.each(['--dangerously-skip-permissions', '-p', 'claude sonnet', 'claude-\nsonnet'])('refuses %j before any program runs', async (model) => {
+    const executable = claude();
+    await expect(claudeRound(executable, homes.profile, TOKEN, model, 'p', new AbortController().signal, SCHEMA)).rejects.toThrow(
+      'Choose a Claude model by its name',
+    );
+    await expect(resolveClaudeModel(executable, homes.profile, model)).rejects.toThrow('Choose a Claude model by its name');
+    expect(calls()).toEqual([]);
+  });
+});
+
 describe('claudeResult', () => {
   const answer = result({ structured_output: { ok: true } });
 

@@ -13,6 +13,7 @@ import { CLAUDE_ISOLATION_ARGS, CLAUDE_REQUIRED_OPTIONS, isInitFrame, meetsClaud
 import { providerCommand, providerVersion } from './providerCommand.js';
 import {
   CLAUDE_DEFAULT_NOT_VERIFIED,
+  CLAUDE_INVALID_MODEL,
   CLAUDE_MISSING_OPTIONS,
   CLAUDE_NO_DEFAULT_MODEL,
   CLAUDE_NO_OUTPUT,
@@ -30,6 +31,15 @@ export const RESOLUTION_PROMPT = 'Reply OK.';
 /** The prefix of a subscription token as the program's setup-token command issues it. */
 export const SUBSCRIPTION_TOKEN_PREFIX = 'sk-ant-oat01-';
 const SUBSCRIPTION_TOKEN = /^sk-ant-oat01-[A-Za-z0-9_-]+$/;
+
+/**
+ * The model travels on the command line: a name that begins with a hyphen
+ * would be read as another option, and white space or a control character
+ * has no place in a model id.
+ */
+function assertModelName(model: string): void {
+  if (model.startsWith('-') || /[\s\p{Cc}]/u.test(model)) throw new ProviderError(CLAUDE_INVALID_MODEL);
+}
 
 export type EnvironmentOverrides = Readonly<Record<string, string | undefined>>;
 
@@ -94,6 +104,7 @@ export async function claudeRound(
   env?: EnvironmentOverrides,
   system: ProviderSystem = {},
 ): Promise<ClaudeRoundOutcome> {
+  assertModelName(model);
   await verifyClaudeRound(executable, profile, token, env, system);
   const output = await providerCommand(
     executable,
@@ -116,7 +127,10 @@ export async function resolveClaudeModel(
   system: ProviderSystem = {},
 ): Promise<string> {
   const args = [...CLAUDE_ISOLATION_ARGS];
-  if (model !== '' && model !== 'default') args.push('--model', model);
+  if (model !== '' && model !== 'default') {
+    assertModelName(model);
+    args.push('--model', model);
+  }
   const interruption = new AbortController();
   let resolved: string | undefined;
   const onLine = (line: string): void => {

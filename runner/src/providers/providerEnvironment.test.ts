@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layEnvironment, providerEnvironment } from './providerEnvironment.js';
+import { layEnvironment, programFolderFirst, providerEnvironment } from './providerEnvironment.js';
 
 // Everything a leaky environment would pass on: none of it may reach a provider.
 const APP_ENV = {
@@ -70,5 +70,15 @@ describe('layEnvironment', () => {
   it('on Windows replaces a name spelled in another letter case instead of adding a second one', () => {
     expect(layEnvironment({ PATH: 'C:\\a', HOME: 'C:\\p' }, { Path: 'C:\\b', home: undefined }, true)).toEqual({ Path: 'C:\\b' });
     expect(layEnvironment({ PATH: '/a' }, { Path: '/b' }, false)).toEqual({ PATH: '/a', Path: '/b' });
+  });
+});
+
+describe('programFolderFirst', () => {
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['before the given PATH, without empty parts', { PATH: ';C:\\Windows\\System32;;D:\\node;', HOME: 'C:\\p' }, { HOME: 'C:\\p', PATH: 'C:\\Tools\\codex;C:\\Windows\\System32;D:\\node' }],
+    ['in place of a Path spelled otherwise', { Path: 'C:\\bin' }, { PATH: 'C:\\Tools\\codex;C:\\bin' }],
+    ['alone when there is no PATH', {}, { PATH: 'C:\\Tools\\codex' }],
+  ])('puts the program folder %s', (_, env, expected) => {
+    expect(programFolderFirst('C:\\Tools\\codex\\codex.exe', env)).toEqual(expected);
   });
 });

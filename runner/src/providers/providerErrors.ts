@@ -38,6 +38,7 @@ export const CLAUDE_REQUEST_FAILED =
 export const CLAUDE_NO_OUTPUT = 'Claude returned no structured task output';
 export const CLAUDE_DEFAULT_NOT_VERIFIED = 'Claude did not verify its default model and background restrictions';
 export const CLAUDE_NO_DEFAULT_MODEL = 'Claude did not report its default model. Choose a model and retry.';
+export const CLAUDE_INVALID_MODEL = 'Choose a Claude model by its name';
 
 // The Codex app-server client and its process.
 export const RUNTIME_CLOSED = 'Runtime is closed';

@@ -7,7 +7,6 @@
 //
 // The profile folder is the caller's: made before and removed after.
 
-import { isRecord } from '@ostravine/desktop-bridge/values';
 import { ClaudeFrameReader } from './claudeFrameReader.js';
 import { CLAUDE_ISOLATION_ARGS, CLAUDE_REQUIRED_OPTIONS, isInitFrame, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL, verifyClaudeInit } from './claudeInit.js';
 import { providerCommand, providerVersion } from './providerCommand.js';
@@ -30,7 +29,7 @@ export const RESOLUTION_PROMPT = 'Reply OK.';
 
 /** The prefix of a subscription token as the program's setup-token command issues it. */
 export const SUBSCRIPTION_TOKEN_PREFIX = 'sk-ant-oat01-';
-const SUBSCRIPTION_TOKEN = /^sk-ant-oat01-[A-Za-z0-9_-]+$/;
+const SUBSCRIPTION_TOKEN = new RegExp(`^${SUBSCRIPTION_TOKEN_PREFIX}[A-Za-z0-9_-]+$`);
 
 /**
  * The model travels on the command line: a name that begins with a hyphen

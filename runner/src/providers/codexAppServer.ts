@@ -117,7 +117,7 @@ function assertNoExternalTools(answer: unknown): void {
  */
 export async function startCodex(executable: string, profile: string, options: CodexOptions = {}): Promise<JsonRpcProcess> {
   const { system = {}, clock } = options;
-  const { platform, appEnv } = resolveSystem(system);
+  const { platform, appEnv, windowsJobs } = resolveSystem(system);
   const storage = { platform, env: appEnv };
   await privateDirectory(path.join(profile, '.codex'), storage);
   await privateDirectory(path.join(profile, 'tmp'), storage);
@@ -131,6 +131,8 @@ export async function startCodex(executable: string, profile: string, options: C
     env: providerEnvironment(profile, undefined, system),
     platform,
     clock,
+    // On Windows the ownership record puts the server in a job; its stop ends the job.
+    terminate: { heldJobs: windowsJobs },
   });
   try {
     // In the tick of the spawn, before anything is written: the stamp is the server's own.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred.js';
-import { manualClock } from '../../test-support/manualTimers.js';
+import { manualTimers, type ManualTimers } from '../../test-support/manualTimers.js';
 import { guardProcessGroups, processIsLive } from '../../test-support/processGroups.js';
 import { useFakeProviderHome } from '../../test-support/providers/fakeProviders.js';
 import { startCodex } from './codexAppServer.js';
@@ -33,9 +33,9 @@ const completed = (status = 'completed', codexErrorInfo?: unknown): Step => ({
 });
 
 const homes = useFakeProviderHome();
-let clock: ReturnType<typeof manualClock>;
+let clock: ManualTimers;
 beforeEach(() => {
-  clock = manualClock(Date.UTC(2026, 10, 25, 9));
+  clock = manualTimers(Date.UTC(2026, 10, 25, 9));
 });
 
 let rpc: JsonRpcProcess;
@@ -121,7 +121,7 @@ describe('codexRound', () => {
   });
 
   it('gives the refusal of a turn that failed on a usage limit, with its reset, and leaves the client open', async () => {
-    const reset = clock.time / 1000 + 3600;
+    const reset = clock.now() / 1000 + 3600;
     await server({
       turn: [completed('failed', 'usageLimitExceeded'), agentMessage('after the end')],
       rateLimits: { rateLimits: { primary: { usedPercent: 100, resetsAt: reset } } },

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { AcpClient } from '../src/main/agents/acp.js';
 import { adapterVariables, agentChildEnv } from '../src/main/runtimes/agentEnvironment.js';
-import { createModelProbe } from '../src/main/runtimes/modelProbe.js';
+import { createModelProbe } from '../src/main/agents/modelProbe.js';
 import { itIsInstalled, peerProgram, privateFolders } from './peerPrograms.js';
 
 const opencode = peerProgram('opencode');
@@ -49,9 +49,8 @@ describe.skipIf(opencode.skip)('opencode acp', () => {
     const home = folder();
     const probe = createModelProbe({
       warmLoginShellPath: async () => {},
-      acpCommandFor: () => ({ command: opencode.path, args: ['acp'] }),
-      runtimeLabel: () => 'OpenCode',
-      prepareAdapterLaunch: async (_, command) => ({ command, env: environment(home) }),
+      adapters: { acpCommandFor: () => ({ command: opencode.path, args: ['acp'] }), runtimeLabel: () => 'OpenCode' },
+      inspectAdapterLaunch: async (_runtime, command) => ({ command, env: environment(home) }),
       tempDir: () => home,
     });
     const catalog = await probe.probeRuntimeModels('opencode');

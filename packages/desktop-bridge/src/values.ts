@@ -10,3 +10,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** A thrown value's message when it is non-empty text, else `fallback`; read as tolerantly as any peer's JSON. */
+export function messageOr(error: unknown, fallback: string): string {
+  const message = isRecord(error) ? error.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : fallback;
+}

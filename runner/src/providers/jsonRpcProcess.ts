@@ -3,9 +3,10 @@
 // at once, so nothing ever waits for a person. Every request has a time limit,
 // every line a size limit, and any breach of the protocol stops the client.
 //
-// `JsonRpcEndpoint` is the transport-free half (ids, waiting requests, the
-// handlers, stopping); `JsonRpcProcess` adds the child: spawning it in its own
-// process group, framing its output, and stopping its tree.
+// `JsonRpcEndpoint` is the transport-free half, on the shared JSON-RPC core
+// (message kinds, waiting requests with their time limits): the handlers and
+// closing. `JsonRpcProcess` adds the child: spawning it in its own process
+// group, framing its output, and stopping its tree.
 //
 //   open --stop(reason) / protocol breach / streams closed--> closed (for good)
 //
@@ -14,16 +15,19 @@
 // own timer. Every `stop` completes when the first stop's process stop does.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { messageOr } from '@ostravine/desktop-bridge/values';
+import { systemClock, type Clock } from '../clock.js';
 import {
   classifyMessage,
-  errorFrame,
+  errorResponse,
+  INTERNAL_ERROR,
   JsonRpcError,
   METHOD_NOT_FOUND,
-  notificationFrame,
-  requestFrame,
-  resultFrame,
-} from '../jsonRpc/messages.js';
-import { systemClock, type Clock } from '../clock.js';
+  notificationMessage,
+  resultMessage,
+  type JsonRpcId,
+} from '../jsonRpc/jsonRpc.js';
+import { JsonRpcRequests } from '../jsonRpc/jsonRpcRequests.js';
 import { lineReader } from '../process/lineReader.js';
 import { shouldDetachProcess, terminateProcessTree, type TerminateOptions } from '../process/treeTermination.js';
 import { programFolderFirst } from './providerEnvironment.js';
@@ -52,10 +56,12 @@ export type ServerRequestHandler = (method: string, params: unknown) => Promise<
 export const ignoreNotification: NotificationHandler = () => {};
 export const refuseServerRequest: ServerRequestHandler = () => Promise.reject(new Error(RUNTIME_NOT_AUTHORIZED));
 
-interface WaitingRequest {
-  resolve(result: unknown): void;
-  reject(error: unknown): void;
-  cancelTimer(): void;
+/** The refusal every server request gets: the server learns nothing of why. */
+const NOT_AUTHORIZED = new JsonRpcError(METHOD_NOT_FOUND, RUNTIME_NOT_AUTHORIZED);
+
+/** A reply's error object, as the server worded it. */
+function serverError(error: Record<string, unknown>): JsonRpcError {
+  return new JsonRpcError(typeof error.code === 'number' ? error.code : INTERNAL_ERROR, messageOr(error, RUNTIME_REPLY_WITHOUT_MESSAGE), error.data);
 }
 
 export abstract class JsonRpcEndpoint {
@@ -63,12 +69,21 @@ export abstract class JsonRpcEndpoint {
   /** Nothing in the app replaces it: every server request is refused. */
   onRequest: ServerRequestHandler = refuseServerRequest;
 
-  private serial = 0;
   private closedReason: Error | undefined;
-  private readonly pending = new Map<number, WaitingRequest>();
+  private readonly requests: JsonRpcRequests;
   private readonly closeListeners = new Set<(reason: Error) => void>();
 
-  constructor(protected readonly clock: Clock = systemClock) {}
+  constructor(clock: Clock = systemClock) {
+    this.requests = new JsonRpcRequests({
+      // Bounded by their time limits alone: the client asks one thing at a time.
+      limit: Number.POSITIVE_INFINITY,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      tooMany: () => new ProviderError(RUNTIME_CLOSED),
+      // A request time-out does not stop the client; a late reply is ignored.
+      deadline: (method) => new ProviderError(runtimeTimedOut(method)),
+      clock,
+    });
+  }
 
   /** Sends one serialized frame, newline included; throws when it cannot. */
   protected abstract transmit(line: string): void;
@@ -95,25 +110,25 @@ export abstract class JsonRpcEndpoint {
   receive(value: unknown): void {
     if (this.closed) return;
     const message = classifyMessage(value);
-    if (message === undefined) return;
-    if (message.kind === 'notification') {
-      this.onNotification(message.method, message.params);
-      return;
+    switch (message.kind) {
+      case 'notification':
+        this.onNotification(message.method, message.params);
+        return;
+      case 'request':
+        this.answerServer(message.id, message.method, message.params);
+        return;
+      case 'response':
+        this.requests.settle(message.id, { result: message.result });
+        return;
+      case 'error':
+        this.requests.settle(message.id, { error: () => serverError(message.error) });
+        return;
+      case 'invalid':
+        return;
     }
-    if (message.kind === 'request') {
-      this.answerServer(message.id, message.method, message.params);
-      return;
-    }
-    if (typeof message.id !== 'number') return;
-    const waiting = this.pending.get(message.id);
-    if (waiting === undefined) return;
-    this.pending.delete(message.id);
-    waiting.cancelTimer();
-    if (message.error !== undefined) waiting.reject(JsonRpcError.fromWire(message.error, RUNTIME_REPLY_WITHOUT_MESSAGE));
-    else waiting.resolve(message.result);
   }
 
-  private answerServer(id: unknown, method: string, params: unknown): void {
+  private answerServer(id: JsonRpcId, method: string, params: unknown): void {
     let answer: Promise<unknown>;
     try {
       answer = this.onRequest(method, params);
@@ -122,9 +137,9 @@ export abstract class JsonRpcEndpoint {
     }
     answer
       .then(
-        (result) => resultFrame(id, result),
-        // Whatever the handler failed with stays here; the server learns only the refusal.
-        () => errorFrame(id, METHOD_NOT_FOUND, RUNTIME_NOT_AUTHORIZED),
+        (result) => resultMessage(id, result === undefined ? null : result),
+        // Whatever the handler failed with stays here.
+        () => errorResponse(id, NOT_AUTHORIZED, RUNTIME_NOT_AUTHORIZED),
       )
       .then((frame) => {
         try {
@@ -141,38 +156,25 @@ export abstract class JsonRpcEndpoint {
   }
 
   notify(method: string, params: unknown): void {
-    this.write(notificationFrame(method, params));
+    this.write(notificationMessage(method, params));
   }
 
   request(method: string, params: unknown, timeoutMs: number = REQUEST_TIMEOUT_MS): Promise<unknown> {
     if (this.closed) return Promise.reject(new ProviderError(RUNTIME_CLOSED));
-    const id = ++this.serial;
-    return new Promise<unknown>((resolve, reject) => {
-      // A late reply finds nothing waiting and is ignored; the client stays open.
-      const cancelTimer = this.clock.schedule(timeoutMs, () => {
-        if (this.pending.delete(id)) reject(new ProviderError(runtimeTimedOut(method)));
-      });
-      this.pending.set(id, { resolve, reject, cancelTimer });
-      try {
-        this.write(requestFrame(id, method, params));
-      } catch (error) {
-        cancelTimer();
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+    const sent = this.requests.open(method, params, timeoutMs);
+    try {
+      this.write(sent.message);
+    } catch (error) {
+      sent.fail(error instanceof Error ? error : new ProviderError(RUNTIME_INPUT_DISCONNECTED, { cause: error }));
+    }
+    return sent.result;
   }
 
   /** Marks the client closed for good; false when it already was. */
   protected close(reason: Error): boolean {
     if (this.closedReason !== undefined) return false;
     this.closedReason = reason;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of waiting) {
-      request.cancelTimer();
-      request.reject(reason);
-    }
+    this.requests.failAll(reason);
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
     for (const listener of listeners) listener(reason);

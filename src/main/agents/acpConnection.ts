@@ -27,8 +27,8 @@ import {
   parseMessage,
   resultMessage,
   type JsonRpcId,
-} from './jsonRpc.js';
-import { JsonRpcRequests } from './jsonRpcRequests.js';
+} from '@ostravine/runner/jsonRpc/jsonRpc';
+import { JsonRpcRequests } from '@ostravine/runner/jsonRpc/jsonRpcRequests';
 import { SessionModelState, type ModelApplication, type ModelCatalog, type ReasoningApplication } from './models.js';
 import { CANCELLED, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
 import type { ProtectedPathGuard } from './protectedPaths.js';

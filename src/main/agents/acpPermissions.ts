@@ -6,7 +6,7 @@
 // the tool call's id), at most MAX_REMEMBERED_TOOLS of them, oldest dropped.
 
 import { asRecord, type JsonRecord } from './json.js';
-import type { JsonRpcId } from './jsonRpc.js';
+import type { JsonRpcId } from '@ostravine/runner/jsonRpc/jsonRpc';
 import { decidePermission, type PermissionDecision, type PermissionRefusalReason } from './permissions.js';
 import type { ProtectedPathGuard } from './protectedPaths.js';
 import { servedToolFromUpdate } from './toolName.js';

@@ -3,15 +3,11 @@
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
 
+export { messageOr } from '@ostravine/desktop-bridge/values';
+
 export type JsonRecord = Record<string, unknown>;
 
 /** A JSON object unchanged; anything else (null, a list, a scalar) an empty object. */
 export function asRecord(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
-}
-
-/** A thrown value's message when it is non-empty text, else `fallback`; read as tolerantly as any peer's JSON. */
-export function messageOr(error: unknown, fallback: string): string {
-  const message = asRecord(error).message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
 }

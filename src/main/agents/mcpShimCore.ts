@@ -25,7 +25,7 @@ import {
   parseMessage,
   resultMessage,
   type JsonRpcId,
-} from './jsonRpc.js';
+} from '@ostravine/runner/jsonRpc/jsonRpc';
 import { MCP_SERVER } from './toolName.js';
 import { contentForMcpToolResult, type McpContent } from './mcpResult.js';
 

@@ -1,6 +1,7 @@
-// JSON-RPC 2.0 as the app's agent peers speak it, without a transport: what a
-// received message is, the standard error codes, the one error type that
-// crosses the wire, and the messages this side writes. A peer frames its own
+// JSON-RPC 2.0 as the app's peers speak it (ACP adapters, the MCP shim's
+// client, the Codex app server), without a transport: what a received
+// message is, the standard error codes, the one error type that crosses the
+// wire, and the messages this side writes. A peer frames its own
 // lines (one JSON message per line, for ACP and MCP over stdio alike), hands
 // each line to `parseMessage`, switches on the `kind` it gets back, and
 // writes what the builders below make.
@@ -10,8 +11,7 @@
 // reads as. Any other thrown value is local; `errorResponse` sends only its
 // message, as an internal error, never its stack or its other members.
 
-import { isRecord } from '@ostravine/desktop-bridge/values';
-import { messageOr } from './json.js';
+import { isRecord, messageOr } from '@ostravine/desktop-bridge/values';
 
 /** A request's id. Null is allowed by JSON-RPC (and discouraged); our own requests use numbers. */
 export type JsonRpcId = number | string | null;

@@ -8,7 +8,7 @@
 // deadline, a failed write (`fail`) or `failAll`. A late answer, for a request
 // that timed out or failed, is ignored; so is an answer to an id never sent.
 
-import { systemClock, type Clock } from '@ostravine/runner/clock';
+import { systemClock, type Clock } from '../clock.js';
 import { requestMessage, type JsonRpcId } from './jsonRpc.js';
 
 export interface JsonRpcRequestsOptions {

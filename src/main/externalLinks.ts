@@ -19,7 +19,8 @@ const reportOpenFailure: ExternalErrorReport = (error) => log('could not open UR
 // has already normalised shorthand such as "127.1" to this form.
 const LOOPBACK_IPV4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-function isLoopbackHost(hostname: string): boolean {
+/** "localhost", "[::1]" or an address of 127.0.0.0/8, as the URL parser writes a host name. */
+export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
   if (host === 'localhost' || host === '[::1]') return true;
   const parts = LOOPBACK_IPV4.exec(host);

@@ -1,0 +1,89 @@
+// One run of a runtime worker's program: its output goes to the runtime's log
+// as it arrives, its standard error also to a bounded tail for the crash line,
+// and its run ends only once it has exited and both output pipes are drained,
+// so the crash line sees the last error line and nothing lands after the exit
+// marker or in a closed log. A descendant that keeps the pipes open after the
+// worker exited gets `drainMs`; then the pipes are closed from this side.
+
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import type { Clock } from '@ostravine/runner/clock';
+import { appendStderrTail } from './crashLine.js';
+import type { RotatingLog } from './runtimeLog.js';
+
+export const PIPE_DRAIN_MS = 2000;
+
+export interface WorkerEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface WorkerProcessEvents {
+  /** The platform could not run the process, or reported another failure of it. */
+  error(error: Error): void;
+  /** The process exited and its output has been read (or given up on). */
+  end(end: WorkerEnd): void;
+}
+
+export class WorkerProcess {
+  /** Text of at most `STDERR_TAIL_CHARS` characters. */
+  stderrTail = '';
+  readonly ended: Promise<WorkerEnd>;
+  private hasEnded = false;
+  private readonly decoder = new StringDecoder('utf8');
+
+  constructor(
+    readonly child: ChildProcess,
+    private log: RotatingLog | null,
+    clock: Clock,
+    events: WorkerProcessEvents,
+    drainMs: number = PIPE_DRAIN_MS,
+  ) {
+    let settle!: (end: WorkerEnd) => void;
+    this.ended = new Promise((resolve) => (settle = resolve));
+    child.stdout?.on('data', (chunk: Buffer) => this.writeLog(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.writeLog(chunk);
+      this.stderrTail = appendStderrTail(this.stderrTail, this.decoder.write(chunk));
+    });
+    // A stream error ends that stream; the run still ends at 'close'.
+    child.stdout?.on('error', () => {});
+    child.stderr?.on('error', () => {});
+    const closePipes = (): void => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
+    child.on('error', (error) => {
+      // A start that failed never opens the pipes' other end: close them so the run ends.
+      if (child.pid === undefined) closePipes();
+      if (!this.hasEnded) events.error(error);
+    });
+    let cancelDrain = (): void => {};
+    child.once('exit', () => {
+      cancelDrain = clock.schedule(drainMs, closePipes);
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      cancelDrain();
+      this.stderrTail = appendStderrTail(this.stderrTail, this.decoder.end());
+      this.hasEnded = true;
+      const end = { code: child.exitCode ?? code, signal: child.signalCode ?? signal };
+      settle(end);
+      events.end(end);
+    });
+  }
+
+  /** Appends to the log while there is one; a failed write ends logging for this run. */
+  writeLog(chunk: string | Uint8Array): void {
+    if (!this.log) return;
+    try {
+      this.log.write(chunk);
+    } catch {
+      this.closeLog();
+    }
+  }
+
+  closeLog(): void {
+    this.log?.close();
+    this.log = null;
+  }
+}

@@ -5,21 +5,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { guardProcessGroups, processIsLive, spawnFixture, lineLog } from '@ostravine/runner/test-support/processGroups';
 import { deferred } from '../../test-support/runtimes/deferred.js';
-import { manualClock, type ManualClock } from '../../test-support/runtimes/manualClock.js';
+import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
 import { createWorkerReceipts, psStartTime, readReceipts, reapLeftovers, type ReapDeps, type Receipts } from './reap.js';
 
 guardProcessGroups();
 
 let root: string;
 let file: string;
-let clock: ManualClock;
+let clock: ManualTimers;
 const writeJson = (value: unknown): void => writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
 const fileJson = (): unknown => JSON.parse(readFileSync(file, 'utf8'));
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pellory receipts '));
   file = path.join(root, 'runtime-receipts.json');
-  clock = manualClock();
+  clock = manualTimers();
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 

@@ -8,7 +8,7 @@ import { guardProcessGroups, lineLog, liveGroupMembers, trackProcessGroup } from
 import { StandInPower } from '../../platform/standIn/power.js';
 import { createFakeRunner, type FakeRunner } from '../../test-support/runtimes/fakeRunner/index.js';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
-import { manualClock, type ManualClock } from '../../test-support/runtimes/manualClock.js';
+import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
 import { readRunnerStatus } from './runnerAwake.js';
 import { ENV_PROXY_VARIABLE, RunnerControl, runnerConfigPath, runnerEntry, type RunnerControlOptions } from './runner.js';
 import { NO_RUNNER_MESSAGE, runnerStoppedMessage } from './workerSentences.js';
@@ -19,7 +19,7 @@ const SCRIPT_MODE = 'PELLORY_TEST_RUN_AS_NODE';
 
 let fake: FakeRunner;
 let home: string;
-let clock: ManualClock;
+let clock: ManualTimers;
 let power: StandInPower;
 let started: { options: SpawnOptions; child: ChildProcess; listening: Promise<string> }[];
 let startGates: Deferred[];
@@ -28,7 +28,7 @@ let polls: Promise<unknown>[];
 beforeEach(async () => {
   fake = await createFakeRunner();
   home = mkdtempSync(path.join(tmpdir(), 'pellory runner home '));
-  clock = manualClock();
+  clock = manualTimers();
   power = new StandInPower();
   started = [];
   startGates = [];

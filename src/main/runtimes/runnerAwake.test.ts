@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StandInPower } from '../../platform/standIn/power.js';
 import { freeLoopbackPort } from '../../test-support/runtimes/fakeRunner/index.js';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
-import { manualClock } from '../../test-support/runtimes/manualClock.js';
+import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
 import { createRunnerWakeLock, readRunnerStatus, RunnerWakeMonitor, runnerNeedsWake } from './runnerAwake.js';
 
 describe('runnerNeedsWake', () => {
@@ -82,7 +82,7 @@ describe('readRunnerStatus', () => {
   });
 
   it('gives up at its time limit', async () => {
-    const clock = manualClock();
+    const clock = manualTimers();
     const port = await serve(() => 'hang');
     const reading = readRunnerStatus({ port, clock });
     (await clock.next(1000)).fire();
@@ -93,7 +93,7 @@ describe('readRunnerStatus', () => {
 describe('RunnerWakeMonitor', () => {
   function setUp() {
     const power = new StandInPower();
-    const clock = manualClock();
+    const clock = manualTimers();
     const reads: Deferred<{ status: unknown } | null>[] = [];
     const monitor = new RunnerWakeMonitor({
       wakeLock: createRunnerWakeLock(power),

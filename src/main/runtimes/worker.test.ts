@@ -6,7 +6,7 @@ import { terminateProcessTree } from '@ostravine/runner/process/treeTermination'
 import { guardProcessGroups, lineLog, liveGroupMembers, processIsLive } from '@ostravine/runner/test-support/processGroups';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
 import { fakeWorkerDefinition, type FakeWorkerStep } from '../../test-support/runtimes/fakeWorker/index.js';
-import { manualClock, type ManualClock } from '../../test-support/runtimes/manualClock.js';
+import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
 import { trackedSpawn, type TrackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import type { RuntimeDefinition } from './customRuntimes.js';
 import { createIdentityStore, identitiesPath, type RuntimeWorkerStartOptions } from './identity.js';
@@ -35,7 +35,7 @@ let root: string;
 let logsFolder: string;
 let identitiesFile: string;
 let receiptsFile: string;
-let clock: ManualClock;
+let clock: ManualTimers;
 let spawn: TrackedSpawn;
 let definitions: Map<string, RuntimeDefinition>;
 let warm: Deferred | null;
@@ -50,7 +50,7 @@ beforeEach(() => {
   logsFolder = path.join(root, 'user data', 'runtime-logs');
   identitiesFile = identitiesPath(path.join(root, 'home'));
   receiptsFile = path.join(root, 'user data', 'runtime-receipts.json');
-  clock = manualClock();
+  clock = manualTimers();
   spawn = trackedSpawn();
   definitions = new Map();
   warm = null;
@@ -174,7 +174,7 @@ describe('starting and stopping a worker', () => {
     expect(stopped).toMatchObject({ running: false, error: null, restartAt: null, workerName: 'Desk worker' });
     expect(liveGroupMembers(child.pid!)).toEqual([]);
     expect(readReceipts(receiptsFile).size).toBe(0);
-    expect(readLog('my-worker')).toMatch(/^--- started 2026-01-02T03:04:05\.678Z ---\nenv .*\nready\n--- exited SIGTERM at 2026-01-02T03:04:05\.678Z ---\n$/s);
+    expect(readLog('my-worker')).toMatch(/^--- started 1970-01-01T00:00:00\.000Z ---\nenv .*\nready\n--- exited SIGTERM at 1970-01-01T00:00:00\.000Z ---\n$/s);
     expect(statSync(runtimeLogPath(logsFolder, 'my-worker')).mode & 0o777).toBe(0o600);
   });
 
@@ -249,7 +249,6 @@ describe('when a worker stops by itself', () => {
     await start(supervisor, 'my-worker');
     const { child } = await startedWorker(0);
     const restart = clock.next(1000);
-    clock.advance(5000);
     child.kill('SIGUSR2');
     const timer = await restart;
 
@@ -322,7 +321,6 @@ describe('when a worker stops by itself', () => {
       if (index === 0) await start(supervisor, 'my-worker');
       const timer = await restart;
       delays.push(stateOf(supervisor, 'my-worker')!.restartAt! - clock.now());
-      clock.advance(10_000);
       timer.fire();
     }
     expect(delays).toEqual([1000, 2000, 300_000]);

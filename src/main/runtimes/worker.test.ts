@@ -39,7 +39,7 @@ let clock: ManualTimers;
 let spawn: TrackedSpawn;
 let definitions: Map<string, RuntimeDefinition>;
 let warm: Deferred | null;
-let drops: {
+let stops: {
   counts: Map<string, number>;
   waiters: { runtimeId: string; nth: number; gate: Deferred }[];
   settle(): void;
@@ -54,13 +54,13 @@ beforeEach(() => {
   spawn = trackedSpawn();
   definitions = new Map();
   warm = null;
-  drops = {
+  stops = {
     counts: new Map(),
     waiters: [],
     settle() {
-      for (const waiter of [...drops.waiters]) {
-        if ((drops.counts.get(waiter.runtimeId) ?? 0) < waiter.nth) continue;
-        drops.waiters.splice(drops.waiters.indexOf(waiter), 1);
+      for (const waiter of [...stops.waiters]) {
+        if ((stops.counts.get(waiter.runtimeId) ?? 0) < waiter.nth) continue;
+        stops.waiters.splice(stops.waiters.indexOf(waiter), 1);
         waiter.gate.resolve();
       }
     },
@@ -72,15 +72,12 @@ function define(id: string, steps: FakeWorkerStep[], env: Record<string, string>
   definitions.set(id, fakeWorkerDefinition(id, steps, env));
 }
 
-/**
- * Resolves once the runtime's worker has been dropped for the `nth` time in
- * this test, its receipt forgotten and the restart decision made.
- */
-function dropped(runtimeId: string, nth = 1): Promise<void> {
+/** Resolves once the runtime's worker has been stopped for the `nth` time in this test and its restart decided. */
+function stoppedFor(runtimeId: string, nth = 1): Promise<void> {
   const gate = deferred();
-  drops.waiters.push({ runtimeId, nth, gate });
-  drops.settle();
-  return gate.promise.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  stops.waiters.push({ runtimeId, nth, gate });
+  stops.settle();
+  return gate.promise;
 }
 
 function workers(options: Partial<RuntimeWorkersOptions> & { receipts?: WorkerReceipts } = {}) {
@@ -93,11 +90,7 @@ function workers(options: Partial<RuntimeWorkersOptions> & { receipts?: WorkerRe
       recorded.push(done);
       return done;
     },
-    async forgetReceipt(runtimeId) {
-      await real.forgetReceipt(runtimeId);
-      drops.counts.set(runtimeId, (drops.counts.get(runtimeId) ?? 0) + 1);
-      drops.settle();
-    },
+    forgetReceipt: real.forgetReceipt,
   };
   const openPath = vi.fn(async (_file: string) => '');
   const supervisor = new RuntimeWorkers({
@@ -116,6 +109,10 @@ function workers(options: Partial<RuntimeWorkersOptions> & { receipts?: WorkerRe
     clock,
     newBreaker: () => new RestartBreaker(undefined, () => 0.5),
     graceMs: GRACE_MS,
+    onStopped(runtimeId) {
+      stops.counts.set(runtimeId, (stops.counts.get(runtimeId) ?? 0) + 1);
+      stops.settle();
+    },
     // A delay of its own, so waiting for a restart timer never picks it up.
     drainMs: 7777,
     ...options,
@@ -228,7 +225,7 @@ describe('starting and stopping a worker', () => {
   it('records a platform failure to run the program, redacted, and does not restart', async () => {
     definitions.set('my-worker', { ...fakeWorkerDefinition('my-worker', []), command: path.join(root, `missing-${TOKEN}`) });
     const { supervisor } = workers();
-    const gone = dropped('my-worker');
+    const gone = stoppedFor('my-worker');
     await start(supervisor, 'my-worker');
     await gone;
     const state = stateOf(supervisor, 'my-worker');
@@ -268,7 +265,7 @@ describe('when a worker stops by itself', () => {
   it('does not restart a worker that finished with exit status 0', async () => {
     define('my-worker', [{ out: 'ready\n' }, { exit: 0 }]);
     const { supervisor } = workers();
-    const gone = dropped('my-worker');
+    const gone = stoppedFor('my-worker');
     await start(supervisor, 'my-worker');
     await gone;
     expect(stateOf(supervisor, 'my-worker')).toMatchObject({ running: false, error: FINISHED_BY_ITSELF_MESSAGE, restartAt: null });
@@ -324,7 +321,7 @@ describe('when a worker stops by itself', () => {
       timer.fire();
     }
     expect(delays).toEqual([1000, 2000, 300_000]);
-    await dropped('my-worker', 4);
+    await stoppedFor('my-worker', 4);
     expect(stateOf(supervisor, 'my-worker')).toMatchObject({ running: false, error: `It stopped (exit 1): no luck${GAVE_UP_SUFFIX}`, restartAt: null });
     expect(clock.pending(1000).concat(clock.pending(2000), clock.pending(300_000))).toEqual([]);
     expect(spawn.started).toHaveLength(4);
@@ -422,7 +419,7 @@ describe('forgetting and listing', () => {
     await supervisor.openRuntimeWorkerLog('../../etc/passwd');
     expect(openPath).not.toHaveBeenCalled();
 
-    const gone = dropped('my-worker');
+    const gone = stoppedFor('my-worker');
     await start(supervisor, 'my-worker');
     await gone;
     await supervisor.openRuntimeWorkerLog('my-worker');

@@ -71,6 +71,8 @@ interface TrackedWorker {
   stopRequested: boolean;
   /** The platform reported a failure: the worker is stopped without a restart. */
   failed: boolean;
+  /** It ended by itself with a failure: once stopped, it is restarted unless a stop was asked for meanwhile. */
+  crashed: boolean;
 }
 
 type StartOptions = Omit<RuntimeWorkerStartOptions, 'worker'>;
@@ -95,6 +97,8 @@ export interface RuntimeWorkersOptions {
   graceMs?: number;
   drainMs?: number;
   logMaxBytes?: number;
+  /** Told when a worker's stop is over and its restart, if any, is decided. */
+  onStopped?: (runtimeId: string) => void;
 }
 
 export class RuntimeWorkers {
@@ -267,7 +271,7 @@ export class RuntimeWorkers {
         detached: shouldDetachProcess(this.platform),
       });
     } catch (error) {
-      log?.close();
+      void log?.close();
       this.errors.set(runtimeId, redactSecrets(errorMessage(error) || WORKER_WOULD_NOT_START_MESSAGE, spec.secrets));
       return;
     }
@@ -291,6 +295,7 @@ export class RuntimeWorkers {
       stopping: null,
       stopRequested: false,
       failed: false,
+      crashed: false,
     };
     this.live.set(runtimeId, entry);
     if (this.platform !== 'win32' && child.pid !== undefined) {
@@ -308,7 +313,7 @@ export class RuntimeWorkers {
       log.write(startMarker(this.clock.now()));
       return log;
     } catch {
-      log?.close();
+      void log?.close();
       return null;
     }
   }
@@ -328,18 +333,16 @@ export class RuntimeWorkers {
       return;
     }
     // An end by a signal counts as a crash.
-    const crashed = !entry.stopRequested && code !== 0;
-    if (crashed) {
+    entry.crashed = !entry.stopRequested && code !== 0;
+    if (entry.crashed) {
       const how = code !== null ? `exit ${code}` : (signal ?? 'killed');
       this.errors.set(runtimeId, workerStoppedMessage(how, crashLine(entry.process.stderrTail, entry.secrets)));
     } else if (!entry.stopRequested) {
       this.errors.set(runtimeId, FINISHED_BY_ITSELF_MESSAGE);
     }
     entry.process.writeLog(exitMarker(code ?? signal ?? 'killed', this.clock.now()));
-    // The stop takes whatever is left of the process group.
-    void this.stopEntry(runtimeId, entry, false).then(() => {
-      if (crashed && !entry.stopRequested) this.scheduleRestart(runtimeId, entry.startedAt);
-    });
+    // The stop takes whatever is left of the process group, then decides on the restart.
+    void this.stopEntry(runtimeId, entry, false);
   }
 
   private stopWorker(runtimeId: string, requested: boolean): Promise<void> {
@@ -366,15 +369,18 @@ export class RuntimeWorkers {
           resolve();
         });
       });
-      if (this.live.get(runtimeId) === entry) this.drop(runtimeId, entry);
+      if (this.live.get(runtimeId) === entry) await this.drop(runtimeId, entry);
+      if (entry.crashed && !entry.stopRequested) this.scheduleRestart(runtimeId, entry.startedAt);
+      this.options.onStopped?.(runtimeId);
     })();
     return entry.stopping;
   }
 
-  private drop(runtimeId: string, entry: TrackedWorker): void {
-    entry.process.closeLog();
+  /** Leaves `live` at once; completes once its log is closed. */
+  private drop(runtimeId: string, entry: TrackedWorker): Promise<void> {
     this.live.delete(runtimeId);
     void this.options.receipts.forgetReceipt(runtimeId);
+    return entry.process.closeLog();
   }
 
   private scheduleRestart(runtimeId: string, startedAt: number): void {

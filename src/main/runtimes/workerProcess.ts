@@ -12,6 +12,8 @@ import { appendStderrTail } from './crashLine.js';
 import type { RotatingLog } from './runtimeLog.js';
 
 export const PIPE_DRAIN_MS = 2000;
+/** Output held for the log before the worker's pipes are paused until the disk catches up. */
+export const LOG_BACKLOG_BYTES = 4 * 1_048_576;
 
 export interface WorkerEnd {
   code: number | null;
@@ -30,6 +32,7 @@ export class WorkerProcess {
   stderrTail = '';
   readonly ended: Promise<WorkerEnd>;
   private hasEnded = false;
+  private paused = false;
   private readonly decoder = new StringDecoder('utf8');
 
   constructor(
@@ -74,16 +77,34 @@ export class WorkerProcess {
 
   /** Appends to the log while there is one; a failed write ends logging for this run. */
   writeLog(chunk: string | Uint8Array): void {
-    if (!this.log) return;
+    const log = this.log;
+    if (!log) return;
     try {
-      this.log.write(chunk);
+      log.write(chunk);
     } catch {
-      this.closeLog();
+      void this.closeLog();
+      return;
     }
+    if (log.pendingBytes > LOG_BACKLOG_BYTES && !this.paused) this.pauseUntil(log.idle());
   }
 
-  closeLog(): void {
-    this.log?.close();
+  /** Holds the worker's output in its pipes (and so the worker) instead of in memory. */
+  private pauseUntil(caughtUp: Promise<void>): void {
+    const { stdout, stderr } = this.child;
+    this.paused = true;
+    stdout?.pause();
+    stderr?.pause();
+    void caughtUp.then(() => {
+      this.paused = false;
+      stdout?.resume();
+      stderr?.resume();
+    });
+  }
+
+  /** Completes once what was written is on disk and the file is closed. */
+  closeLog(): Promise<void> {
+    const log = this.log;
     this.log = null;
+    return log ? log.close() : Promise.resolve();
   }
 }

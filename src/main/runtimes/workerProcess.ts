@@ -11,6 +11,9 @@ import type { Clock } from '@ostravine/runner/clock';
 import { appendStderrTail } from './crashLine.js';
 import type { RotatingLog } from './runtimeLog.js';
 
+/** What a run needs of its log. */
+export type WorkerLog = Pick<RotatingLog, 'write' | 'pendingBytes' | 'idle' | 'close'>;
+
 export const PIPE_DRAIN_MS = 2000;
 /** Output held for the log before the worker's pipes are paused until the disk catches up. */
 export const LOG_BACKLOG_BYTES = 4 * 1_048_576;
@@ -37,7 +40,7 @@ export class WorkerProcess {
 
   constructor(
     readonly child: ChildProcess,
-    private log: RotatingLog | null,
+    private log: WorkerLog | null,
     clock: Clock,
     events: WorkerProcessEvents,
     drainMs: number = PIPE_DRAIN_MS,

@@ -22,6 +22,7 @@ import {
   NO_WORKSPACE_MESSAGE,
   OTHER_TARVEL_MESSAGE,
   TOOL_MISSING_MESSAGE,
+  UNSAFE_SERVICE_ADDRESS_MESSAGE,
 } from './workerSentences.js';
 
 guardProcessGroups();
@@ -192,10 +193,16 @@ describe('starting and stopping a worker', () => {
     expect(spawn.started).toHaveLength(1);
   });
 
-  it.each(['claude-code', 'codex'])('refuses %s and remembers nothing', async (runtimeId) => {
+  it.each([
+    ['claude-code', BASE, CONNECTED_ACCOUNT_MESSAGE],
+    ['codex', BASE, CONNECTED_ACCOUNT_MESSAGE],
+    ['my-worker', 'http://tarvel.example', UNSAFE_SERVICE_ADDRESS_MESSAGE],
+  ])('refuses %s at %s and remembers nothing', async (runtimeId, baseUrl, message) => {
+    define('my-worker', [{ out: 'ready\n' }]);
     const { supervisor } = workers();
-    await expect(start(supervisor, runtimeId)).rejects.toThrow(CONNECTED_ACCOUNT_MESSAGE);
+    await expect(start(supervisor, runtimeId, { baseUrl, worker: FRESH })).rejects.toThrow(message);
     expect(supervisor.runtimeWorkerStates()).toEqual([]);
+    expect(spawn.started).toHaveLength(0);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import { shouldDetachProcess, terminateProcessTree, type TerminableChild, type T
 import { commandResolver, type CommandResolver } from './commandResolution.js';
 import { crashLine } from './crashLine.js';
 import { isValidRuntimeId, type RuntimeDefinition } from './customRuntimes.js';
-import { identityForStart, type IdentityStore, type RuntimeWorkerStartOptions } from './identity.js';
+import { identityForStart, isSafeServiceAddress, type IdentityStore, type RuntimeWorkerStartOptions } from './identity.js';
 import { binaryFor, launchSpec } from './launchSpec.js';
 import type { WorkerReceipts } from './reap.js';
 import { redactSecrets } from './redaction.js';
@@ -38,6 +38,7 @@ import {
   GAVE_UP_SUFFIX,
   STOPPED_MESSAGE,
   TOOL_MISSING_MESSAGE,
+  UNSAFE_SERVICE_ADDRESS_MESSAGE,
   WORKER_WOULD_NOT_START_MESSAGE,
   workerStoppedMessage,
 } from './workerSentences.js';
@@ -136,6 +137,8 @@ export class RuntimeWorkers {
   async startRuntimeWorker(options: RuntimeWorkerStartOptions): Promise<RuntimeWorkerState> {
     const { runtimeId } = options;
     if (ACCOUNT_RUNTIMES.has(runtimeId)) throw new Error(CONNECTED_ACCOUNT_MESSAGE);
+    // Parsed at the channel already; checked again here because the token goes there.
+    if (!isSafeServiceAddress(options.baseUrl)) throw new Error(UNSAFE_SERVICE_ADDRESS_MESSAGE);
     if (this.live.has(runtimeId) || this.quitting) return this.state(runtimeId);
     const generation = this.startGeneration(runtimeId);
     await this.resolver.warmLoginShellPath();

@@ -186,8 +186,11 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
     afterAll(() => app?.close());
 
     it('gives the page `pellory` with the build facts; requests, failures and events cross with the real sender', async () => {
-      const { page, main, shell } = app;
+      const { page, main, shell, driver } = app;
       const senders: ChannelEvent[] = [];
+      // The shell serves the runner's channels itself; the test puts its own handlers in their place.
+      driver.platform.channels.removeHandler(IPC.runnerState);
+      driver.platform.channels.removeHandler(IPC.startRunner);
       shell.trusted.handleTrusted(IPC.runnerState, (event) => {
         senders.push(event);
         return { running: true, pid: 42 };
@@ -330,6 +333,7 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
       await step('loading the main page', main.loadURL(`${origin}/`));
       const frame = innerFrame(page);
       const calls: ChannelEvent[] = [];
+      driver.platform.channels.removeHandler(IPC.runnerState);
       shell.trusted.handleTrusted(IPC.runnerState, (event) => {
         calls.push(event);
         return 'served';

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,17 +8,24 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
+import { guardProcessGroups, lineLog, processIsLive, spawnFixture, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
+import { createFakeRunner } from '../test-support/runtimes/fakeRunner/index.js';
+import { fakeWorkerDefinition } from '../test-support/runtimes/fakeWorker/index.js';
 import { manualTimers } from '../test-support/runtimes/manualTimers.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { localDay } from './menuBar/chatUsage.js';
-import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
+import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from './runtimes/connections.js';
+import { CUSTOM_RUNTIMES_FOLDER } from './runtimes/customRuntimes.js';
+import { psStartTime, RECEIPTS_FILE } from './runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from './smokeTest.js';
 import { SPREADSHEET_SENTENCES } from './spreadsheets/sentences.js';
 import { TASK_SENTENCES } from './taskHandoff/sentences.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
+
+guardProcessGroups();
 
 const drivers: StandInDriver[] = [];
 /** Stand-ins whose folder other stand-ins run in: closed after those. */
@@ -331,3 +339,88 @@ describe('quitting', () => {
     expect(exit).toHaveBeenCalledWith(0);
   });
 });
+
+describe('runtime workers and the local runner', () => {
+  it.each([
+    ['an ordinary launch ends', false],
+    ['a benchmark launch leaves', true],
+  ])('%s a leftover worker of an earlier run', async (_name, benchmark) => {
+    const leftover = spawnFixture('ignoreTerm.mjs');
+    await lineLog(leftover.stdout).waitFor('ready');
+    const clock = manualTimers();
+    const probe = createStandIn();
+    drivers.push(probe);
+    const folder = join(probe.platform.app.getPath('temp'), 'bench profile');
+    const { driver, shell } = start({}, { workerClock: clock, env: benchmark ? { PELLORY_PERF_PROFILE: folder } : {} });
+    const receipts = join(shell!.profileFolder, RECEIPTS_FILE);
+    const receipt = `${JSON.stringify({ goose: { pid: leftover.pid, startedAt: await psStartTime(leftover.pid!) } }, null, 2)}\n`;
+    writeFileSync(receipts, receipt);
+    const running = await ready(driver, shell);
+
+    if (!benchmark) (await clock.next(3000)).fire();
+    await running.leftoverWorkersReaped;
+    if (benchmark) {
+      expect(processIsLive(leftover.pid!)).toBe(true);
+      expect(readFileSync(receipts, 'utf8')).toBe(receipt);
+      leftover.kill('SIGKILL');
+    } else {
+      expect(leftover.signalCode ?? (await new Promise((resolve) => leftover.once('exit', (_code, signal) => resolve(signal))))).toBe('SIGKILL');
+      expect(JSON.parse(readFileSync(receipts, 'utf8'))).toEqual({});
+    }
+  });
+
+  it.skipIf(!existsSync('/proc/self/cmdline'))('starts the configured runner in a packaged build, runs a connected worker, and leaves neither behind at quit', async () => {
+    const runner = await createFakeRunner();
+    try {
+      // A packaged app serves its web folder from its resources.
+      cpSync(fileURLToPath(new URL('../test-support/renderer-fixtures/renderer', import.meta.url)), join(runner.resourcesPath, 'renderer'), { recursive: true });
+      const { driver, shell } = start(
+        { isPackaged: true, resourcesPath: runner.resourcesPath, folders: { exe: process.execPath } },
+        { env: runner.env(), workerClock: manualTimers() },
+      );
+      const home = driver.platform.app.getPath('home');
+      mkdirSync(join(home, '.pellory'), { recursive: true });
+      writeFileSync(join(home, '.pellory', 'runner.json'), '{}');
+      const definitions = join(shell!.profileFolder, CUSTOM_RUNTIMES_FOLDER);
+      mkdirSync(definitions, { recursive: true });
+      const marker = `worker-${randomUUID()}`;
+      const runnerEntry = join(runner.resourcesPath, 'runner', 'runner.mjs');
+      writeFileSync(join(definitions, 'fake-worker.json'), JSON.stringify(fakeWorkerDefinition('fake-worker', [{ out: `${marker}\n` }])));
+      writeFileSync(join(shell!.profileFolder, RUNTIME_CONNECTIONS_FILE), JSON.stringify(['fake-worker']));
+      const running = await ready(driver, shell);
+      const page = running.window.mainWindow()!.webContents;
+
+      await expect(driver.invoke(page, IPC.runnerState)).resolves.toMatchObject({ running: true, unavailable: false });
+      const worker = { id: 'w-1', name: 'Desk', token: 'tok-0123456789' };
+      await expect(driver.invoke(page, IPC.startRuntimeWorker, [{ runtimeId: 'fake-worker', baseUrl: 'https://tarvel.test', worker }])).resolves.toMatchObject({
+        running: true,
+        workerName: 'Desk',
+      });
+      const before = [...livePidsWith(marker), ...livePidsWith(runnerEntry)];
+      for (const pid of before) trackProcessGroup(pid);
+      expect([livePidsWith(marker).length, livePidsWith(runnerEntry).length]).toEqual([1, 1]);
+
+      driver.requestQuit();
+      await running.quitLifecycle.prepareToQuit();
+      expect(before.filter((pid) => processIsLive(pid))).toEqual([]);
+    } finally {
+      runner.cleanup();
+    }
+  });
+});
+
+/** Live processes whose command line holds `text`. */
+function livePidsWith(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (commandLine.includes(text) && processIsLive(Number(name))) found.push(Number(name));
+  }
+  return found;
+}

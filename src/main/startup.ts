@@ -32,6 +32,7 @@ import { commandResolver, warmLoginShellPath } from './runtimes/commandResolutio
 import { createLocalRuntimes, type LocalRuntimes } from './runtimes/localRuntimes.js';
 import { createSpreadsheetSessions, SPREADSHEET_SESSIONS_FOLDER } from './spreadsheets/spreadsheetSessions.js';
 import { createTaskHandoff } from './taskHandoff/taskHandoff.js';
+import { createWorkerServices, type WorkerServices } from './runtimes/workerServices.js';
 
 /** Today's chat tokens, in the user-data folder. */
 export const CHAT_USAGE_FILE = 'chat-usage.json';
@@ -55,6 +56,8 @@ export interface StartupOptions {
   bundleWriteAccess?: (bundle: string) => Promise<void>;
   /** Times the packaging smoke capture; the system clock by default. */
   smokeClock?: Pick<Clock, 'schedule'>;
+  /** Times worker restarts, the leftover reap's grace and the runner's status polls; the system clock by default. */
+  workerClock?: Clock;
   report?: Report;
 }
 
@@ -73,6 +76,8 @@ export interface Shell {
   readonly monitor: MonitorState;
   /** Today's chat tokens; none until the ready steps start counting. */
   readonly chatUsage: ChatUsage | null;
+  /** Settles once leftover runtime workers of an earlier run are reaped (at once when there is no reap). */
+  readonly leftoverWorkersReaped: Promise<void>;
   /** Settles once the ready steps have run (or start-up failed). */
   readonly ready: Promise<void>;
 }
@@ -104,6 +109,8 @@ export function startShell(options: StartupOptions): Shell | null {
   let chatUsage: ChatUsage | null = null;
   let localRuntimes: LocalRuntimes | null = null;
   let agentTurns: AgentTurns | null = null;
+  let workerServices: WorkerServices | null = null;
+  let leftoverWorkersReaped: Promise<void> = Promise.resolve();
   // The monitor shows chat tokens once chat usage counts them.
   const monitor = new MonitorState({ chatTokensToday: () => chatUsage?.today() });
   try {
@@ -179,6 +186,8 @@ export function startShell(options: StartupOptions): Shell | null {
       app,
       [
         () => window.saveWindowBeforeQuit(),
+        () => workerServices?.runner.stopRunnerOnQuit(),
+        () => workerServices?.workers.stopRuntimeWorkersOnQuit(),
         () => agentTurns?.stopAgentTurnsOnQuit(),
         () => localRuntimes?.stopRuntimeLoginsOnQuit(),
       ],
@@ -208,6 +217,9 @@ export function startShell(options: StartupOptions): Shell | null {
       get chatUsage() {
         return chatUsage;
       },
+      get leftoverWorkersReaped() {
+        return leftoverWorkersReaped;
+      },
       ready,
     };
   } catch (error) {
@@ -235,6 +247,25 @@ export function startShell(options: StartupOptions): Shell | null {
     platform.power.on('shutdown', quitLifecycle.allowSystemShutdown);
     // The crash watcher reloads the main page only.
     watchProcessCrashes(app, () => window.mainWindow()?.webContents ?? null, Date.now, report);
+    // Workers an earlier run left behind are ended before anything can start
+    // one; not waited for, and never under a benchmark profile.
+    const userDataDir = app.getPath('userData');
+    const workers = createWorkerServices({
+      userDataDir,
+      homeDir: app.getPath('home'),
+      appExecutable: app.getPath('exe'),
+      appPath: app.getAppPath(),
+      resourcesPath: app.resourcesPath,
+      isPackaged: app.isPackaged,
+      scriptModeVariable: app.scriptModeVariable,
+      openPath: (file) => platform.shell.openPath(file),
+      power: platform.power,
+      platform: platform.platform,
+      env,
+      ...(options.workerClock !== undefined ? { clock: options.workerClock } : {}),
+    });
+    workerServices = workers;
+    if (!shell.performanceProfile) leftoverWorkersReaped = workers.reapLeftoverRuntimeWorkers();
     // The task hand-off's channels open ahead of the others.
     registerTaskHandoffChannels(
       trusted,
@@ -262,11 +293,15 @@ export function startShell(options: StartupOptions): Shell | null {
     // A packaging smoke run captures the new window once its page has loaded.
     armSmokeTest(window.createWindow(), { app, env, report, ...(options.smokeClock !== undefined ? { clock: options.smokeClock } : {}) });
     // Chat turns count their tokens from here on.
-    const usage = startChatUsage(join(app.getPath('userData'), CHAT_USAGE_FILE), () => monitor.changed());
+    const usage = startChatUsage(join(userDataDir, CHAT_USAGE_FILE), () => monitor.changed());
     chatUsage = usage;
+    // The configured local runner, in packaged builds only; its failures land in its state.
+    if (app.isPackaged && !shell.performanceProfile) {
+      void workers.runner.startConfiguredRunner().catch((error: unknown) => report('the local runner could not start', error));
+    }
     // The local runtimes and the connections store the page reaches.
     localRuntimes = createLocalRuntimes({
-      userDataDir: app.getPath('userData'),
+      userDataDir,
       appExecutable: app.getPath('exe'),
       appPath: app.getAppPath(),
       resourcesPath: app.resourcesPath,
@@ -311,6 +346,8 @@ export function startShell(options: StartupOptions): Shell | null {
         probeRuntimeModels: modelProbe.probeRuntimeModels,
         runtimeInstalls: localRuntimes.runtimeInstalls,
         runtimeSignIns: localRuntimes.runtimeSignIns,
+        runtimeWorkers: workers.workers,
+        runner: workers.runner,
         agentTurns,
         monitor,
         spreadsheetSessions,

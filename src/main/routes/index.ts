@@ -17,6 +17,7 @@ import { registerShellRoutes, type ShellRouteServices } from './shell.js';
 import { registerSignOutRoute } from './signOut.js';
 import { registerSpreadsheetRoutes, type SpreadsheetSessionsService } from './spreadsheets.js';
 import { registerTaskHandoffRoutes, type TaskHandoffService } from './taskHandoff.js';
+import { registerWorkerRoutes, type WorkerRouteServices } from './workers.js';
 
 /** The activity monitor's state as the routes see it. */
 export interface MonitorService extends TurnMonitor, MonitorPublications {
@@ -26,6 +27,7 @@ export interface MonitorService extends TurnMonitor, MonitorPublications {
 export interface ChannelServices
   extends ShellRouteServices,
     RuntimeRouteServices,
+    WorkerRouteServices,
     Omit<AgentTurnRouteServices, 'monitor'>,
     Omit<MonitorRouteServices, 'monitor'> {
   background?: BackgroundService;
@@ -51,6 +53,7 @@ export function registerChannelRoutes(options: ChannelRoutesOptions): void {
   registerSpreadsheetRoutes(routes, s.spreadsheetSessions);
   registerShellRoutes(routes, s);
   registerRuntimeRoutes(routes, s, dialogs ? { dialogs, mainWindow } : undefined);
+  registerWorkerRoutes(routes, s);
   registerAgentTurnRoutes(routes, s);
   registerBackgroundRoutes(routes, s.background);
   registerMonitorRoutes(routes, s);
@@ -62,7 +65,8 @@ export function registerChannelRoutes(options: ChannelRoutesOptions): void {
       cancelBackgroundConnection: () => background.cancelBackgroundConnection(),
       stopBackgroundOnSignOut: () => background.stopBackgroundOnSignOut(),
     }),
-    ...(runtimeWorkers && { stopRuntimeWorkers: () => runtimeWorkers.stopRuntimeWorkersOnQuit() }),
+    // Not the quit's stop: after a sign-out the page may start workers again.
+    ...(runtimeWorkers && { stopRuntimeWorkers: () => runtimeWorkers.stopAllRuntimeWorkers() }),
     ...(agentTurns && { stopAgentTurns: () => agentTurns.stopAgentTurnsOnQuit() }),
     ...(stopWarm && { stopWarmAgentTurns: stopWarm }),
   });
@@ -77,6 +81,7 @@ export type * from './shell.js';
 export type * from './spreadsheets.js';
 export type * from './taskHandoff.js';
 export { registerTaskHandoffChannels } from './taskHandoff.js';
+export type * from './workers.js';
 export type { SignOutStops } from './signOut.js';
 export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';
 export { relaunchApp } from './shell.js';

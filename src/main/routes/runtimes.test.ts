@@ -57,24 +57,6 @@ describe('runtime requests', () => {
     expect(services.resolveCommand.mock.calls).toEqual(resolved === null ? [] : [[resolved]]);
   });
 
-  it.each<[unknown, boolean]>([
-    ['goose', true],
-    ['my_agent-2', true],
-    ['../../../.ssh/id_ed25519', false],
-    ['..', false],
-    ['-rf', false],
-    ['Goose', false],
-    ['C:\\Windows\\win', false],
-    ['', false],
-    [7, false],
-    [{ id: 'goose' }, false],
-  ])('opening the log of %j reaches the workers: %s', async (runtimeId, reaches) => {
-    const services = fakeServices();
-    const { driver, page } = await routedShell(services);
-    await expect(driver.invoke(page, IPC.openRuntimeWorkerLog, [runtimeId])).resolves.toBeUndefined();
-    expect(services.runtimeWorkers.openRuntimeWorkerLog.mock.calls).toEqual(reaches ? [[runtimeId]] : []);
-  });
-
   it("discovers without sign-in probes, keeping only the page's fresh flag, and decorates each row from the store", async () => {
     const services = fakeServices(['goose']);
     services.runtimeConnections.connect('goose', { status: 'logged_in' });
@@ -114,8 +96,6 @@ describe('runtime requests', () => {
   it.each<[string, string, unknown[], (s: FakeServices) => Mock]>([
     ['the model probe', IPC.runtimeModels, ['goose'], (s) => s.probeRuntimeModels],
     ['the model probe of an id that is not text', IPC.runtimeModels, [7], (s) => s.probeRuntimeModels],
-    ['a worker start', IPC.startRuntimeWorker, [{ runtimeId: 'goose', baseUrl: 'https://tarvel.test' }], (s) => s.runtimeWorkers.startRuntimeWorker],
-    ['a worker start without options', IPC.startRuntimeWorker, [], (s) => s.runtimeWorkers.startRuntimeWorker],
   ])('%s refuses a runtime that was never connected before anything else', async (_name, channel, values, served) => {
     const services = fakeServices(['codex']);
     const { driver, page } = await routedShell(services);

@@ -1,14 +1,13 @@
-// Routes of the local agent runtimes: the local runner, discovery and command
-// lookup, person-defined runtimes (with the approval dialog before a program
-// that would run changes), the model probe, installs, sign-ins and runtime
-// workers. The connected test of the connections store runs before anything
-// else of the routes that need a connected runtime.
+// Routes of the local agent runtimes: discovery and command lookup,
+// person-defined runtimes (with the approval dialog before a program that
+// would run changes), the model probe, installs and sign-ins. The connected
+// test of the connections store runs before anything else of the routes that
+// need a connected runtime. Runtime workers and the local runner have routes
+// of their own (workers.ts).
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { CommandAvailability, LoginResult } from '@ostravine/desktop-bridge/records';
-import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
-import { isValidRuntimeId } from '../runtimes/customRuntimes.js';
 import type { Awaitable, Routes } from './routeTable.js';
 
 export const INSTALL_FIRST_MESSAGE = 'Install this local agent first.';
@@ -17,12 +16,6 @@ const ALLOW_AND_SAVE = 'Allow and save';
 
 /** Runtimes whose connection signs in first (their turns run warm). */
 const SIGN_IN_RUNTIMES: ReadonlySet<string> = new Set(['claude-code', 'codex']);
-
-export interface RunnerService {
-  startRunner(): Awaitable<unknown>;
-  stopRunner(): Awaitable<unknown>;
-  runnerState(): Awaitable<unknown>;
-}
 
 export interface RuntimeAuthStatus {
   status: string;
@@ -81,18 +74,7 @@ export interface RuntimeSignInsService {
   cancelRuntimeLogin(runtimeId: unknown): Awaitable<unknown>;
 }
 
-export interface RuntimeWorkersService {
-  startRuntimeWorker(options: unknown): Awaitable<unknown>;
-  stopRuntimeWorker(runtimeId: unknown): Awaitable<unknown>;
-  forgetRuntimeWorker(runtimeId: unknown): Awaitable<unknown>;
-  runtimeWorkerStates(): Awaitable<unknown>;
-  /** Called only with an id that passes the runtime id rule. */
-  openRuntimeWorkerLog(runtimeId: string): Awaitable<unknown>;
-  stopRuntimeWorkersOnQuit(): Awaitable<unknown>;
-}
-
 export interface RuntimeRouteServices {
-  runner?: RunnerService;
   runtimeConnections?: RuntimeConnectionStore;
   discoverRuntimes?: DiscoverRuntimes;
   resolveCommand?: ResolveCommand;
@@ -100,7 +82,6 @@ export interface RuntimeRouteServices {
   probeRuntimeModels?: (runtimeId: string) => Awaitable<unknown>;
   runtimeInstalls?: RuntimeInstallsService;
   runtimeSignIns?: RuntimeSignInsService;
-  runtimeWorkers?: RuntimeWorkersService;
 }
 
 export interface ApprovalDialog {
@@ -131,19 +112,8 @@ async function approveLaunch(
   if (buttons[response] !== ALLOW_AND_SAVE) throw new Error(LAUNCH_NOT_ALLOWED_MESSAGE);
 }
 
-/** The runtime id inside a worker's start options; anything else is the empty id, which no store holds. */
-const workerRuntimeId = (options: unknown): string =>
-  isRecord(options) && typeof options.runtimeId === 'string' ? options.runtimeId : '';
-
 /** Registers the runtime routes; saving a person-defined runtime also needs the approval dialog. */
 export function registerRuntimeRoutes(routes: Routes, s: RuntimeRouteServices, approval: ApprovalDialog | undefined): void {
-  if (s.runner) {
-    const runner = s.runner;
-    routes.request(CHANNELS.startRunner, () => runner.startRunner());
-    routes.request(CHANNELS.stopRunner, () => runner.stopRunner());
-    routes.request(CHANNELS.runnerState, () => runner.runnerState());
-  }
-
   if (s.discoverRuntimes && s.runtimeConnections) {
     const { discoverRuntimes, runtimeConnections: store } = s;
     routes.request(CHANNELS.discoverRuntimes, async (_event, pageOptions) => {
@@ -209,25 +179,5 @@ export function registerRuntimeRoutes(routes: Routes, s: RuntimeRouteServices, a
   if (s.runtimeSignIns) {
     const signIns = s.runtimeSignIns;
     routes.request(CHANNELS.cancelRuntimeLogin, (_event, runtimeId) => signIns.cancelRuntimeLogin(runtimeId));
-  }
-
-  if (s.runtimeWorkers) {
-    const workers = s.runtimeWorkers;
-    if (s.runtimeConnections) {
-      const store = s.runtimeConnections;
-      routes.request(CHANNELS.startRuntimeWorker, (_event, startOptions) => {
-        store.require(workerRuntimeId(startOptions));
-        return workers.startRuntimeWorker(startOptions);
-      });
-    }
-    routes.request(CHANNELS.stopRuntimeWorker, (_event, runtimeId) => workers.stopRuntimeWorker(runtimeId));
-    routes.request(CHANNELS.forgetRuntimeWorker, (_event, runtimeId) => workers.forgetRuntimeWorker(runtimeId));
-    routes.request(CHANNELS.runtimeWorkerStates, () => workers.runtimeWorkerStates());
-    routes.request(CHANNELS.openRuntimeWorkerLog, async (_event, runtimeId) => {
-      // Runtime ids name files (a worker's "<id>.log"): an id outside the rule
-      // names no log, so there is nothing to open and no path is built from it.
-      if (!isValidRuntimeId(runtimeId)) return;
-      await workers.openRuntimeWorkerLog(runtimeId);
-    });
   }
 }

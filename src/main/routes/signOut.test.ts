@@ -12,12 +12,12 @@ describe('signing out', () => {
     const stops = [
       services.background.cancelBackgroundConnection,
       services.background.stopBackgroundOnSignOut,
-      services.runtimeWorkers.stopRuntimeWorkersOnQuit,
+      services.runtimeWorkers.stopAllRuntimeWorkers,
       services.agentTurns.stopAgentTurnsOnQuit,
       services.agentTurns.stopWarmAgentTurns,
     ];
     let finishWorkers!: () => void;
-    services.runtimeWorkers.stopRuntimeWorkersOnQuit.mockImplementationOnce(() => new Promise<void>((resolve) => (finishWorkers = resolve)));
+    services.runtimeWorkers.stopAllRuntimeWorkers.mockImplementationOnce(() => new Promise<void>((resolve) => (finishWorkers = resolve)));
     services.background.stopBackgroundOnSignOut.mockRejectedValueOnce(new Error('Background work could not pause.'));
 
     await expect(driver.invoke(page, IPC.stopLocalAgents)).rejects.toThrow('Background work could not pause.');

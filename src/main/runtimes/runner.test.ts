@@ -41,7 +41,7 @@ afterEach(() => {
 
 /** The runner inherits the app's output; here its stdout is piped so the test knows when it listens. */
 function spawnRunner(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  const child = nodeSpawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = nodeSpawn(command, args, { ...options, env: { ...options.env, FAKE_RUNNER_ANNOUNCE: '1' }, stdio: ['ignore', 'pipe', 'inherit'] });
   trackProcessGroup(child.pid);
   const listening = lineLog(child.stdout!).waitFor('listening');
   // A runner that exits at once never listens; only tests that wait for it see that.

@@ -4,6 +4,7 @@
 // channels, its ready steps and the quit cleanup.
 
 import { homedir } from 'node:os';
+import type { Clock } from '@ostravine/runner/clock';
 import { customRuntimesFolder, loadCustomRuntimes } from './customRuntimes.js';
 import { createIdentityStore, identitiesPath } from './identity.js';
 import { createWorkerReceipts, receiptsPath } from './reap.js';
@@ -26,11 +27,14 @@ export interface WorkerServicesOptions {
   power: PowerSaveBlocker;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Restarts, the reap's grace and the runner's status polls run on it; the system clock by default. */
+  clock?: Clock;
 }
 
 export function createWorkerServices(options: WorkerServicesOptions) {
-  const { userDataDir, homeDir = homedir(), platform = process.platform, env = process.env } = options;
-  const receipts = createWorkerReceipts({ file: receiptsPath(userDataDir), platform });
+  const { userDataDir, homeDir = homedir(), platform = process.platform, env = process.env, clock } = options;
+  const timed = clock ? { clock } : {};
+  const receipts = createWorkerReceipts({ file: receiptsPath(userDataDir), platform, ...timed });
   const workers = new RuntimeWorkers({
     identities: createIdentityStore(identitiesPath(homeDir)),
     receipts,
@@ -39,6 +43,7 @@ export function createWorkerServices(options: WorkerServicesOptions) {
     openPath: options.openPath,
     platform,
     env,
+    ...timed,
   });
   const runner = new RunnerControl({
     isPackaged: options.isPackaged,
@@ -50,6 +55,7 @@ export function createWorkerServices(options: WorkerServicesOptions) {
     homeDir: () => homeDir,
     platform,
     env,
+    ...timed,
   });
   return {
     workers,

@@ -94,7 +94,7 @@ export function fakeServices(connected: string[] = []) {
       forgetRuntimeWorker: vi.fn(),
       runtimeWorkerStates: vi.fn(() => []),
       openRuntimeWorkerLog: vi.fn(),
-      stopRuntimeWorkersOnQuit: vi.fn(async () => {}),
+      stopAllRuntimeWorkers: vi.fn(async () => {}),
     },
     agentTurns: {
       startAgentTurn: vi.fn(async () => {}),

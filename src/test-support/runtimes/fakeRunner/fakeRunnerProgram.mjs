@@ -4,7 +4,8 @@
 //   { "status": { "code"?: 200, "body"?: any, "hang"?: true },
 //     "onTerm"?: "exit" | "ignore" | <exit status>, "exitAtStart"?: <exit status> }
 // It appends its start (argv and environment) and every request it receives
-// to "<script>.record" as JSON lines, and prints "listening <port>" when ready.
+// to "<script>.record" as JSON lines, and with FAKE_RUNNER_ANNOUNCE set prints
+// "listening <port>" when ready (its output is the app's own otherwise).
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
@@ -33,5 +34,5 @@ process.on('SIGTERM', () => {
 });
 
 server.listen(Number(process.env.FAKE_RUNNER_PORT), '127.0.0.1', () => {
-  process.stdout.write(`listening ${server.address().port}\n`);
+  if (process.env.FAKE_RUNNER_ANNOUNCE) process.stdout.write(`listening ${server.address().port}\n`);
 });

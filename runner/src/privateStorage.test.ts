@@ -1,4 +1,4 @@
-import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,11 +6,18 @@ import { createFakePowershell } from '../test-support/fakePowershell.js';
 import { assertPrivateFile, atomicWrite, privateDirectory, securePrivateFile } from './privateStorage.js';
 import { WindowsPathRefused } from './windows/privatePaths.js';
 
-// Lets one test fix the temporary file's name; every other draw stays random.
-const drawn = vi.hoisted(() => ({ fixed: undefined as Buffer | undefined }));
+// Lets a test fix the temporary file's name, or act the moment a write draws
+// it; every other draw stays random.
+const drawn = vi.hoisted(() => ({ fixed: undefined as Buffer | undefined, onDraw: undefined as (() => void) | undefined }));
 vi.mock('node:crypto', async (original) => {
   const crypto = await original<typeof import('node:crypto')>();
-  return { ...crypto, randomBytes: (size: number) => drawn.fixed ?? crypto.randomBytes(size) };
+  return {
+    ...crypto,
+    randomBytes: (size: number) => {
+      drawn.onDraw?.();
+      return drawn.fixed ?? crypto.randomBytes(size);
+    },
+  };
 });
 
 const NOBODY = 65534;
@@ -115,6 +122,9 @@ describe('on macOS and Linux', () => {
       const target = path.join(root, 'state.json');
       const squatter = `${target}.${'ab'.repeat(12)}.tmp`;
       await writeFile(squatter, 'planted');
+      // Changed after the write starts, as by a write of another process still under way.
+      const later = new Date(Date.now() + 60_000);
+      await utimes(squatter, later, later);
       drawn.fixed = Buffer.from('ab'.repeat(12), 'hex');
       try {
         await expect(atomicWrite(target, 'new')).rejects.toMatchObject({ code: 'EEXIST' });
@@ -125,6 +135,19 @@ describe('on macOS and Linux', () => {
       expect(await readFile(squatter, 'utf8')).toBe('planted');
     });
 
+    it('removes what writes that died mid-way left beside the target, and nothing else', async () => {
+      const target = path.join(root, 'state.json');
+      const stale = [`${target}.${'0'.repeat(24)}.tmp`, `${target}.${'f'.repeat(24)}.tmp`];
+      const others = [`${target}.${'0'.repeat(12)}.tmp`, path.join(root, `other.json.${'0'.repeat(24)}.tmp`)];
+      const earlier = new Date(Date.now() - 60_000);
+      for (const file of [...stale, ...others]) {
+        await writeFile(file, 'left');
+        await utimes(file, earlier, earlier);
+      }
+      await atomicWrite(target, 'new');
+      expect((await readdir(root)).sort()).toEqual(['state.json', ...others.map((file) => path.basename(file))].sort());
+    });
+
     it('lets the last of two overlapping writes win whole', async () => {
       const target = path.join(root, 'race.json');
       const first = 'a'.repeat(100_000);
@@ -132,6 +155,27 @@ describe('on macOS and Linux', () => {
       await Promise.all([atomicWrite(target, first), atomicWrite(target, second)]);
 
       expect([first, second]).toContain(await readFile(target, 'utf8'));
+      expect(await leftovers(root)).toEqual([]);
+    });
+
+    it('never takes the temporary of a write of this process still under way for a dead one', async () => {
+      const target = path.join(root, 'race.json');
+      // The second write starts an hour later by the clock, as the first draws
+      // its name: to the second, the first's temporary looks long dead.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      let second: Promise<void> | undefined;
+      drawn.onDraw = () => {
+        drawn.onDraw = undefined;
+        vi.setSystemTime(Date.now() + 3_600_000);
+        second = atomicWrite(target, 'b'.repeat(100_000));
+      };
+      try {
+        await atomicWrite(target, 'a'.repeat(100_000));
+        await second;
+      } finally {
+        drawn.onDraw = undefined;
+        vi.useRealTimers();
+      }
       expect(await leftovers(root)).toEqual([]);
     });
 

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { staleTemporaries } from './staleTemporaries.js';
 import { windowsPrivatePath } from './windows/privatePaths.js';
 import { windowsReplaceFile } from './windows/replaceFile.js';
 
@@ -18,6 +19,9 @@ export interface PrivateStorageOptions {
   /** The environment the Windows bridge finds PowerShell through. */
   env?: NodeJS.ProcessEnv;
 }
+
+/** The temporaries this process is writing now: a concurrent write to the same target leaves them alone. */
+const writing = new Set<string>();
 
 function context(options: PrivateStorageOptions): { windows: boolean; bridge: { env?: NodeJS.ProcessEnv } } {
   return { windows: (options.platform ?? process.platform) === 'win32', bridge: { env: options.env } };
@@ -59,11 +63,15 @@ export async function atomicWrite(
   options: PrivateStorageOptions = {},
 ): Promise<void> {
   const { windows, bridge } = context(options);
+  const startedAt = Date.now();
   const folder = path.dirname(target);
   await privateDirectory(folder, options);
+  // What earlier writes that died mid-way left beside the target.
+  await staleTemporaries(target, { middle: '[0-9a-f]{24}' }).remove(startedAt, writing);
 
   // Beside the target, so the final move never crosses a file system.
   const temporary = `${target}.${randomBytes(12).toString('hex')}.tmp`;
+  writing.add(temporary);
   let handle: FileHandle | undefined;
   let created = false;
   let failed = false;
@@ -93,10 +101,14 @@ export async function atomicWrite(
   } finally {
     if (handle) await handle.close().catch(() => {});
     // Gone already after a successful move; a cleanup failure must not hide the write's own.
-    if (created) {
-      await rm(temporary, { force: true }).catch((error: unknown) => {
-        if (!failed) throw error;
-      });
+    try {
+      if (created) {
+        await rm(temporary, { force: true }).catch((error: unknown) => {
+          if (!failed) throw error;
+        });
+      }
+    } finally {
+      writing.delete(temporary);
     }
   }
 }

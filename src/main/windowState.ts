@@ -10,6 +10,7 @@
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
+import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
 import type { Rectangle } from '../platform/port.js';
 
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
@@ -161,13 +162,15 @@ export function windowStateText(state: WindowState): string {
 
 /**
  * Writes the whole file through a temporary name and one rename, so a crash
- * mid-write leaves the previous complete file. Never fails: losing a window
- * position is not worth an error.
+ * mid-write leaves the previous complete file; the temporaries such crashes
+ * left (another process id in the name) are removed first. Never fails:
+ * losing a window position is not worth an error.
  */
 export function writeWindowState(path: string, state: WindowState): void {
   const temporary = `${path}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
+    staleTemporaries(path, { middle: '[0-9]+' }).removeSync(Date.now());
     writeFileSync(temporary, windowStateText(state));
     renameSync(temporary, path);
   } catch {

@@ -196,12 +196,19 @@ describe('ChatUsage', () => {
     expect(await readFile(nested, 'utf8')).toBe('{"day":"2025-3-7","tokens":1}');
   });
 
-  it('an unwritable folder logs once per prompt and keeps counting in memory', async () => {
-    // A regular file where the folder should be: every write fails.
-    const blocker = path.join(folder, 'not-a-folder');
-    await writeFile(blocker, '');
+  it.each([
+    // Every write fails at the folder.
+    ['a regular file where the folder should be', async () => {
+      await writeFile(path.join(folder, 'not-a-folder'), '');
+      return { target: path.join(folder, 'not-a-folder', 'chat-usage.json'), block: async () => {} };
+    }],
+    // Put there after loading, so it is not set aside: every write fails at the rename.
+    ['a folder where the file should be', async () => ({ target: file, block: () => mkdir(path.join(file, 'inside'), { recursive: true }) })],
+  ])('%s: each failed save logs once, leaves no temporary file, and counting goes on in memory', async (_name, make) => {
+    const { target, block } = await make();
     const changed = vi.fn();
-    const { store, report } = usage({ file: path.join(blocker, 'chat-usage.json'), changed });
+    const { store, report } = usage({ file: target, changed });
+    await block();
     store.record({ outputTokens: 1 });
     store.record({ outputTokens: 2 });
     await store.saved();
@@ -209,6 +216,7 @@ describe('ChatUsage', () => {
     expect(report).toHaveBeenNthCalledWith(1, 'Could not save chat usage', expect.any(Error));
     expect(store.today()).toBe(3);
     expect(changed).toHaveBeenCalledTimes(2);
+    expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -3,15 +3,17 @@
 // adds them to the background service's own count.
 //
 // The file is replaced whole through a temporary file and a rename, so a crash
-// mid-write leaves the old total or the new one. A file that is there but
-// cannot be read as a day (damaged by something else) is moved aside, with a
-// log line, before the first new total replaces it: its count is kept for a
-// person to look at, never silently overwritten.
+// mid-write leaves the old total or the new one (and a temporary file, which
+// the next write removes). A file that is there but cannot be read as a day
+// (damaged by something else) is moved aside, with a log line, before the
+// first new total replaces it: its count is kept for a person to look at,
+// never silently overwritten.
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
 import { log, type Report } from '../log.js';
 
 /** The whole content of the usage file; keys in this order. */
@@ -103,8 +105,13 @@ function load(file: string, today: string): Loaded {
   return { day: fresh, damaged: true };
 }
 
-/** Replaces the file whole: an exclusive owner-only temporary file beside it, flushed, then moved over it. */
+/**
+ * Replaces the file whole: an exclusive owner-only temporary file beside it,
+ * flushed, then moved over it. Temporaries of earlier writes that died
+ * mid-way go first.
+ */
 async function replaceFile(file: string, text: string): Promise<void> {
+  await staleTemporaries(file, { middle: '[0-9a-f]{12}' }).remove(Date.now());
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     const handle = await open(temporary, 'wx', 0o600);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +18,18 @@ const seed = (text: string): void => {
 };
 const read = (): string => readFileSync(file, 'utf8');
 const folderEntries = (): string[] => readdirSync(path.dirname(file)).sort();
+/** A write that died a minute ago, or one still busy: younger than any write now starting. */
+const DIED = 60_000;
+const BUSY = -60_000;
+/** A file under a temporary's name, last changed `age` ms ago. */
+const squat = (name: string, age: number): string => {
+  const squatter = path.join(path.dirname(file), name);
+  mkdirSync(path.dirname(squatter), { recursive: true });
+  writeFileSync(squatter, 'not ours');
+  const changed = new Date(Date.now() - age);
+  utimesSync(squatter, changed, changed);
+  return squatter;
+};
 
 describe('runtimeConnections', () => {
   it('opens with the text ids of an array and drops everything else in it', () => {
@@ -68,8 +80,7 @@ describe('runtimeConnections', () => {
     seed('["codex"]');
     // The temporary name is taken, so the exclusive create fails before the rename.
     const fixed = (target: string, text: string) => writePrivateFile(target, text, { clock: { now: () => 1 }, pid: 1 });
-    const squatter = path.join(path.dirname(file), `.${RUNTIME_CONNECTIONS_FILE}.1.1.tmp`);
-    writeFileSync(squatter, 'not ours');
+    const squatter = squat(`.${RUNTIME_CONNECTIONS_FILE}.1.1.tmp`, BUSY);
     const store = runtimeConnections(file, { writeFile: fixed });
 
     expect(() => store.connect('devin', { status: 'logged_in' })).toThrow(/EEXIST/);
@@ -100,15 +111,24 @@ describe('writePrivateFile', () => {
     expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o755);
   });
 
-  it('creates its temporary file exclusively under the target, process and time, never writing through or removing another', () => {
+  it('creates its temporary file exclusively under the target, process and time, never writing through or removing one in use', () => {
     seed('old');
-    const squatter = path.join(path.dirname(file), `.${RUNTIME_CONNECTIONS_FILE}.42.1700000000000.tmp`);
-    writeFileSync(squatter, 'not ours');
+    const squatter = squat(`.${RUNTIME_CONNECTIONS_FILE}.42.1700000000000.tmp`, BUSY);
     expect(() => writePrivateFile(file, 'new', { pid: 42, clock: { now: () => 1700000000000 } })).toThrow(/EEXIST/);
     expect(read()).toBe('old');
     expect(readFileSync(squatter, 'utf8')).toBe('not ours');
     writePrivateFile(file, 'new', { pid: 43, clock: { now: () => 1700000000000 } });
     expect(read()).toBe('new');
+  });
+
+  it('removes the temporaries of writes that died before it, and nothing else', () => {
+    seed('old');
+    const folder = path.dirname(file);
+    const others = ['.other.json.1.2.tmp', `${RUNTIME_CONNECTIONS_FILE}.1.2.tmp`, `.${RUNTIME_CONNECTIONS_FILE}.x.2.tmp`];
+    for (const name of [`.${RUNTIME_CONNECTIONS_FILE}.7.1.tmp`, `.${RUNTIME_CONNECTIONS_FILE}.8.2.tmp`, ...others]) squat(name, DIED);
+    mkdirSync(path.join(folder, `.${RUNTIME_CONNECTIONS_FILE}.9.3.tmp`));
+    writePrivateFile(file, 'new');
+    expect(folderEntries()).toEqual([...others, `.${RUNTIME_CONNECTIONS_FILE}.9.3.tmp`, RUNTIME_CONNECTIONS_FILE].sort());
   });
 
   it('removes its temporary file and keeps the previous target when the rename fails', () => {

@@ -10,6 +10,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
+import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
 import { copyAuthStatus as copyStatus, type RuntimeAuthStatus } from './catalog.js';
 
 export const RUNTIME_CONNECTIONS_FILE = 'agent-connections.json';
@@ -26,13 +27,16 @@ export interface WritePrivateFileOptions {
  * Replaces the file at `target` with `text` in one step, owner-only: a reader
  * sees the previous whole file or the new whole file, never a part. After a
  * failure before the rename the previous file is untouched, and no temporary
- * file is left behind either way.
+ * file is left behind either way. Temporaries that earlier writes left when
+ * their process died mid-write are removed first.
  */
 export function writePrivateFile(target: string, text: string, options: WritePrivateFileOptions = {}): void {
   const { clock = systemClock, pid = process.pid } = options;
   const folder = path.dirname(target);
   // Only folders this creates get 0700; existing ones are left as they are.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
+  // Ages compare with the file system's times, so against the wall clock whatever clock names the file.
+  staleTemporaries(target, { hidden: true, middle: '[0-9]+\\.[0-9]+' }).removeSync(Date.now());
   const temporary = path.join(folder, `.${path.basename(target)}.${pid}.${clock.now()}.tmp`);
   let created = false;
   try {

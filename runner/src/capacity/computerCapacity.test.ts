@@ -138,18 +138,32 @@ describe('the slot', () => {
     expect(successor.acquire()).not.toBeNull();
   });
 
-  it('cannot be recovered during an attempt; a busy slot makes the recovery give up quietly', async () => {
+  it('cannot be recovered during an attempt', async () => {
     const capacity = await open('background-a');
     const release = capacity.acquire()!;
     expect(() => capacity.recovered()).toThrow(RECOVER_WHILE_ATTEMPT);
-    release(false);
+    release();
+  });
+
+  it('recovers at the next acquire when the restart found "slot.sqlite" held by another process', async () => {
+    const crashed = startCapacityHost(bundle);
+    await crashed.call('capacity.open', { root, owner: 'background-a' });
+    expect(await crashed.call('capacity.acquire')).not.toBeNull();
+    await crashed.kill();
 
     const holder = await holdWithSqlite3(slotFile());
-    expect(() => capacity.recovered()).not.toThrow();
+    const successor = await open('background-a');
+    expect(() => successor.recovered()).not.toThrow();
+    expect(successor.acquire()).toBeNull();
     expect(slotRow()).toEqual([{ owner: 'background-a' }]);
     await holder.release();
-    capacity.recovered();
+
+    // No second recovered(): the owed one goes through with this acquire.
+    const release = successor.acquire()!;
+    expect(release).not.toBeNull();
+    release();
     expect(slotRow()).toEqual([]);
+    expect((await openOccupancy()).acquire('workflow', 'o-1')).not.toBeNull();
   });
 
   it('drops its lock when the release finds the data file busy, leaving the row', async () => {

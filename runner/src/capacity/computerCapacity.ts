@@ -85,6 +85,8 @@ interface Attempt {
 export class ComputerCapacity {
   private readonly statements: Statements;
   private attempt: Attempt | undefined;
+  /** A recovery that found a file busy: retried at every acquire until it goes through. */
+  private owed = false;
   private closed = false;
 
   private constructor(
@@ -135,6 +137,7 @@ export class ComputerCapacity {
   /** Takes the slot for one attempt: a release function, or null when it is not free now. */
   acquire(): CapacityRelease | null {
     if (this.attempt !== undefined) return null;
+    if (this.owed) this.owed = !this.recover();
     if (!beginImmediate(this.slot)) return null;
     const attempt: Attempt = { taken: true };
     this.attempt = attempt;
@@ -154,21 +157,15 @@ export class ComputerCapacity {
     return (safe = true) => this.release(attempt, safe);
   }
 
-  /** Removes a slot row left by this owner's earlier attempts; gives up quietly when a file is busy. */
+  /**
+   * Removes a slot row left by this owner's earlier attempts. When a file is
+   * busy (another host holds the slot), the recovery is owed and the next
+   * acquire tries it again, so a dead attempt's row never outlives the
+   * moment the files are free.
+   */
   recovered(): void {
     if (this.attempt !== undefined) throw new Error(RECOVER_WHILE_ATTEMPT);
-    const s = this.statements;
-    try {
-      if (s.slotOfOwner.get(this.owner) === undefined) return;
-      if (!beginImmediate(this.slot)) return;
-      try {
-        s.deleteSlotOfOwner.run(this.owner);
-      } finally {
-        rollbackIfOpen(this.slot);
-      }
-    } catch (error) {
-      if (!isBusy(error)) throw error;
-    }
+    this.owed = !this.recover();
   }
 
   /** Withdraws this host's announcement, drops a held slot (its row stays), closes both files. */
@@ -181,6 +178,24 @@ export class ComputerCapacity {
       () => this.data.close(),
       () => this.slot.close(),
     );
+  }
+
+  /** Deletes this owner's slot row under the slot's lock; false when a file was busy and the row may remain. */
+  private recover(): boolean {
+    const s = this.statements;
+    try {
+      if (s.slotOfOwner.get(this.owner) === undefined) return true;
+      if (!beginImmediate(this.slot)) return false;
+      try {
+        s.deleteSlotOfOwner.run(this.owner);
+      } finally {
+        rollbackIfOpen(this.slot);
+      }
+      return true;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      return false;
+    }
   }
 
   private release(attempt: Attempt, safe: boolean): void {

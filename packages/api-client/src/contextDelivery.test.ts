@@ -188,6 +188,14 @@ describe('deliverToolResult', () => {
       expect(Object.keys(out).slice(-3)).toEqual(ADDED);
     });
 
+    it('delivers a clipped form that fills the budget exactly', () => {
+      const input = JSON.stringify({ status: 'ok', body: long(20000) });
+      const clipped = deliverToolResult(input, { maxBytes: 4000 }).text;
+      expect(JSON.parse(clipped).body).toBe(`${long(256)} … [elided] … ${long(256)}`);
+      expect(deliverToolResult(input, { maxBytes: wire(clipped) }).text).toBe(clipped);
+      expect(JSON.parse(deliverToolResult(input, { maxBytes: wire(clipped) - 1 }).text).body).toBeUndefined();
+    });
+
     it('writes the added members in place of members of the same name', () => {
       const { text } = deliver(`{"evidence":"old","a":1,"delivery":{"status":"complete"},"body":"${long(9000)}","observation_incomplete":false}`);
       expect(text).toMatch(new RegExp(`^\\{"evidence":${JSON.stringify(EVIDENCE_NOTICE)},"a":1,"delivery":\\{"version":1,"status":"partial".*\\},"body":"y+ … \\[elided\\] … y+","observation_incomplete":true\\}$`));
@@ -202,11 +210,11 @@ describe('deliverToolResult', () => {
   });
 
   describe('receipt and excerpt', () => {
-    it('delivers the status and identifier, an excerpt of the raw text and the added members', () => {
-      const input = `{"status":"sent","message_id":"m-17","threads":${bulk(2000)}}`;
+    it.each(['message_id', 'message_ids', 'content_hash'])('delivers the status and the %s member, an excerpt of the raw text and the added members', (key) => {
+      const input = `{"status":"sent","${key}":"m-17","threads":${bulk(2000)}}`;
       const { out, delivery } = deliver(input);
-      expect(Object.keys(out)).toEqual(['status', 'message_id', 'excerpt', ...ADDED]);
-      expect(out).toMatchObject({ status: 'sent', message_id: 'm-17' });
+      expect(Object.keys(out)).toEqual(['status', key, 'excerpt', ...ADDED]);
+      expect(out).toMatchObject({ status: 'sent', [key]: 'm-17' });
       expect(delivery).toMatchObject({ status: 'partial', recovery: { mode: 'unavailable' } });
       expect((out.excerpt as string).startsWith('{"status":"sent"')).toBe(true);
       expect((out.excerpt as string).endsWith('"item 1999"}]}')).toBe(true);

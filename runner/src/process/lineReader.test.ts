@@ -42,6 +42,7 @@ describe.each(forms)('lineReader fed %s', (form) => {
     ['the exact bound over three chunks', 6, ['ab', 'cd', 'ef\n'], ['abcdef'], 0],
     ['the bound across chunks, tripped mid-line', 6, ['abc', 'def', 'g'], [], 1],
     ['many short lines in one chunk', 2, ['a\nb\nc\nd\n'], ['a', 'b', 'c', 'd'], 0],
+    ['the exact bound after a line split across chunks', 5, ['ab', 'c\n12345\n'], ['abc', '12345'], 0],
     ['CR counted, LF not', 3, ['abc\r\n'], [], 1],
   ])('maxBytes: %s', (_name, maxBytes, chunks, expected, overflows) => {
     expect(read(chunks, form, { maxBytes })).toEqual({ lines: expected, overflows });
@@ -93,11 +94,12 @@ describe('lineReader on raw bytes', () => {
   });
 
   it.each([
-    ['text then bytes', ['par', Buffer.from('tly é'), Buffer.from('\n')]],
-    ['bytes then text', [Buffer.from('par'), 'tly é', '\n']],
-  ])('keeps one pending line when %s arrive', (_name, chunks) => {
-    expect(read(chunks, 'text', { maxBytes: 9 }).lines).toEqual(['partly é']);
-    expect(read(chunks, 'text', { maxBytes: 8 }).overflows).toBe(1);
+    ['text, then bytes', ['par', Buffer.from('tly é'), Buffer.from('\n')], 9],
+    ['bytes, then text', [Buffer.from('par'), 'tly é', '\n'], 9],
+    ['text, then bytes, without a bound', ['par', Buffer.from('tly é'), Buffer.from('\n')], undefined],
+  ])('keeps one pending line: %s', (_name, chunks, maxBytes) => {
+    expect(read(chunks, 'text', { maxBytes }).lines).toEqual(['partly é']);
+    if (maxBytes !== undefined) expect(read(chunks, 'text', { maxBytes: maxBytes - 1 }).overflows).toBe(1);
   });
 });
 

@@ -97,6 +97,7 @@ describe('validateDefinition', () => {
     ['a NUL in the command', { command: 'bin/agent\0x' }, "That command isn't a usable path."],
     ['a bad variable name, before the link', { env: { '': 'x' }, installInstructionsUrl: 'ftp://x' }, 'An environment variable needs a name.'],
     ['an ftp link', { installInstructionsUrl: 'ftp://example.com' }, 'A setup link has to start with http:// or https://.'],
+    ['a link of another scheme with "https://" further on', { installInstructionsUrl: 'javascript:alert(1)//https://example.com' }, 'A setup link has to start with http:// or https://.'],
     ['a link in capitals', { installInstructionsUrl: ' HTTPS://EXAMPLE.COM ' }, null],
     ['a blank link', { installInstructionsUrl: '   ' }, null],
     ['no protocol', { protocol: undefined }, null],

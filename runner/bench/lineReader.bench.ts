@@ -1,6 +1,10 @@
 // lineReader against Node's readline over the same 200 MB of newline-delimited
-// JSON, and its memory while a peer sends a line that never ends.
+// JSON, in memory and then on a real pipe from a child process beside a raw
+// read of that pipe, and its memory while a peer sends a line that never ends.
 // Run: npm run bench -- lineReader
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { StringDecoder } from 'node:string_decoder';
@@ -12,6 +16,8 @@ const TARGET_BYTES = 200 * 1024 * 1024;
 const CHUNK_BYTES = 64 * 1024;
 const MAX_LINE_BYTES = 4 * 1024 * 1024;
 const ROUNDS = 3;
+// A pipe run varies more with the load of the machine.
+const PIPE_ROUNDS = 5;
 
 // 8 MiB of JSON lines from 20 bytes to 64 KiB, some with CRLF and non-ASCII
 // text, cycled until the stream is long enough. Chunk boundaries land
@@ -121,29 +127,88 @@ function endlessLine(bytes: number): Readable {
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-console.log(`stream: ${mib(STREAM_BYTES)} of NDJSON in ${CHUNK_BYTES / 1024} KiB chunks, ${expectedLines} lines; line bound ${mib(MAX_LINE_BYTES)}`);
-const best = { readline: Infinity, bytes: Infinity, text: Infinity };
-for (let round = 0; round < ROUNDS; round += 1) {
-  for (const [name, run] of [
-    ['readline', viaReadline],
-    ['bytes', () => viaLineReader('bytes')],
-    ['text', () => viaLineReader('text')],
-  ] as const) {
-    const { ms, lines } = await time(run);
-    if (lines !== expectedLines) throw new Error(`${name} read ${lines} lines, expected ${expectedLines}`);
-    best[name] = Math.min(best[name], ms);
+// The child's side of the pipe: the same stream, as a peer writes it (one
+// write per line, as adapters do) or in whole 8 MiB copies of the corpus,
+// which fill the pipe faster than any reader empties it.
+type Writer = 'lines' | 'blocks';
+
+async function writeStream(writer: Writer): Promise<void> {
+  const pieces: Buffer[] = [];
+  if (writer === 'blocks') pieces.push(data);
+  else for (let start = 0, end = data.indexOf(0x0a); end !== -1; start = end + 1, end = data.indexOf(0x0a, start)) pieces.push(data.subarray(start, end + 1));
+  for (let copy = 0; copy < copies; copy += 1) {
+    for (const piece of pieces) if (!process.stdout.write(piece)) await once(process.stdout, 'drain');
   }
 }
-console.log(`readline:                      ${best.readline.toFixed(0)} ms  ${mbPerSecond(best.readline)} MB/s`);
-console.log(`lineReader (Buffer chunks):    ${best.bytes.toFixed(0)} ms  ${mbPerSecond(best.bytes)} MB/s  ratio ${(best.readline / best.bytes).toFixed(2)}x readline`);
-console.log(`lineReader (decoded text):     ${best.text.toFixed(0)} ms  ${mbPerSecond(best.text)} MB/s  ratio ${(best.readline / best.text).toFixed(2)}x readline`);
 
-const ndjson = await retainedPeak(stream(), MAX_LINE_BYTES);
-console.log(`memory over the ${mib(STREAM_BYTES)} NDJSON stream (longest line 64 KiB): peak live +${mib(ndjson.peak)}`);
-for (const maxBytes of [1024 * 1024, 16 * 1024 * 1024]) {
-  const { peak, overflowed } = await retainedPeak(endlessLine(STREAM_BYTES), maxBytes);
-  console.log(`${mib(STREAM_BYTES)} without a line feed, bound ${mib(maxBytes)}: peak live +${mib(peak)}, overflowed ${overflowed}`);
+type PipeRead = 'raw' | 'bytes' | 'text';
+
+/** Reads the child's stream as `form`; timed from its first chunk, so the child's start is not counted. */
+async function overPipe(writer: Writer, form: PipeRead): Promise<{ ms: number; lines: number }> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'writer', writer], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let lines = 0;
+  let bytes = 0;
+  let start = 0;
+  const decoder = new StringDecoder('utf8');
+  const feed = lineReader(() => void (lines += 1), { maxBytes: MAX_LINE_BYTES });
+  const read: (chunk: Buffer) => void =
+    form === 'raw' ? (chunk) => void (bytes += chunk.length) : form === 'bytes' ? feed : (chunk) => feed(decoder.write(chunk));
+  child.stdout.once('data', () => void (start = performance.now()));
+  child.stdout.on('data', read);
+  const [code] = (await once(child, 'close')) as [number | null];
+  const ms = performance.now() - start;
+  if (code !== 0) throw new Error(`the writer exited with ${code}`);
+  if (form === 'raw' && bytes !== STREAM_BYTES) throw new Error(`raw read ${bytes} bytes, expected ${STREAM_BYTES}`);
+  return { ms, lines: form === 'raw' ? expectedLines : lines };
 }
-const UNBOUNDED_BYTES = 64 * 1024 * 1024;
-const unbounded = await retainedPeak(endlessLine(UNBOUNDED_BYTES), undefined);
-console.log(`${mib(UNBOUNDED_BYTES)} without a line feed, no bound: peak live +${mib(unbounded.peak)} (grows with the stream)`);
+
+async function main(): Promise<void> {
+  console.log(`stream: ${mib(STREAM_BYTES)} of NDJSON in ${CHUNK_BYTES / 1024} KiB chunks, ${expectedLines} lines; line bound ${mib(MAX_LINE_BYTES)}`);
+  const best = { readline: Infinity, bytes: Infinity, text: Infinity };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [name, run] of [
+      ['readline', viaReadline],
+      ['bytes', () => viaLineReader('bytes')],
+      ['text', () => viaLineReader('text')],
+    ] as const) {
+      const { ms, lines } = await time(run);
+      if (lines !== expectedLines) throw new Error(`${name} read ${lines} lines, expected ${expectedLines}`);
+      best[name] = Math.min(best[name], ms);
+    }
+  }
+  console.log(`readline:                      ${best.readline.toFixed(0)} ms  ${mbPerSecond(best.readline)} MB/s`);
+  console.log(`lineReader (Buffer chunks):    ${best.bytes.toFixed(0)} ms  ${mbPerSecond(best.bytes)} MB/s  ratio ${(best.readline / best.bytes).toFixed(2)}x readline`);
+  console.log(`lineReader (decoded text):     ${best.text.toFixed(0)} ms  ${mbPerSecond(best.text)} MB/s  ratio ${(best.readline / best.text).toFixed(2)}x readline`);
+
+  for (const [writer, what] of [
+    ['lines', 'a peer writing one line per write'],
+    ['blocks', 'a writer filling it 8 MiB at a time'],
+  ] as const) {
+    console.log(`\npipe from a child process, ${what}: the same ${mib(STREAM_BYTES)}, best of ${PIPE_ROUNDS} rounds each`);
+    const pipeBest = { raw: Infinity, bytes: Infinity, text: Infinity };
+    for (let round = 0; round < PIPE_ROUNDS; round += 1) {
+      for (const form of ['raw', 'bytes', 'text'] as const) {
+        globalThis.gc?.();
+        const { ms, lines } = await overPipe(writer, form);
+        if (lines !== expectedLines) throw new Error(`${form} over the pipe read ${lines} lines, expected ${expectedLines}`);
+        pipeBest[form] = Math.min(pipeBest[form], ms);
+      }
+    }
+    console.log(`raw pipe read:                 ${pipeBest.raw.toFixed(0)} ms  ${mbPerSecond(pipeBest.raw)} MB/s`);
+    console.log(`lineReader (Buffer chunks):    ${pipeBest.bytes.toFixed(0)} ms  ${mbPerSecond(pipeBest.bytes)} MB/s  ratio ${(pipeBest.raw / pipeBest.bytes).toFixed(2)}x raw pipe`);
+    console.log(`lineReader (decoded text):     ${pipeBest.text.toFixed(0)} ms  ${mbPerSecond(pipeBest.text)} MB/s  ratio ${(pipeBest.raw / pipeBest.text).toFixed(2)}x raw pipe`);
+  }
+
+  const ndjson = await retainedPeak(stream(), MAX_LINE_BYTES);
+  console.log(`memory over the ${mib(STREAM_BYTES)} NDJSON stream (longest line 64 KiB): peak live +${mib(ndjson.peak)}`);
+  for (const maxBytes of [1024 * 1024, 16 * 1024 * 1024]) {
+    const { peak, overflowed } = await retainedPeak(endlessLine(STREAM_BYTES), maxBytes);
+    console.log(`${mib(STREAM_BYTES)} without a line feed, bound ${mib(maxBytes)}: peak live +${mib(peak)}, overflowed ${overflowed}`);
+  }
+  const UNBOUNDED_BYTES = 64 * 1024 * 1024;
+  const unbounded = await retainedPeak(endlessLine(UNBOUNDED_BYTES), undefined);
+  console.log(`${mib(UNBOUNDED_BYTES)} without a line feed, no bound: peak live +${mib(unbounded.peak)} (grows with the stream)`);
+}
+
+if (process.argv[2] === 'writer') await writeStream(process.argv[3] as Writer);
+else await main();

@@ -77,6 +77,21 @@ describe('lineReader on raw bytes', () => {
     expect(read(chunks, 'bytes', { maxBytes: 2 }).overflows).toBe(1);
   });
 
+  it.each([
+    ['two- and three-byte characters', Buffer.from('é✓ '.repeat(400))],
+    ['four-byte characters', Buffer.from('😀'.repeat(600))],
+    ['ASCII only', Buffer.from('a'.repeat(3000))],
+    ['invalid sequences', Buffer.concat([Buffer.from('x'.repeat(1500)), Buffer.from([0xff, 0xc3, 0x28, 0xed, 0xa0, 0x80, 0xf0, 0x9f]), Buffer.from('é'.repeat(10))])],
+    ['a byte-order mark and no-break spaces at its ends', Buffer.from(`\uFEFF${'ü'.repeat(800)}\u00A0`)],
+  ])('decodes a long line of %s as Node decodes it, whole or in pieces', (_name, line) => {
+    // After a short line that is not ASCII, so the chunk is not read as ASCII text.
+    const stream = Buffer.concat([Buffer.from('é\n'), line, Buffer.from('\n')]);
+    const expected = ['é', line.toString('utf8').trim()];
+    expect(read([stream], 'bytes').lines).toEqual(expected);
+    const pieces = Array.from({ length: Math.ceil(stream.length / 700) }, (_, i) => stream.subarray(i * 700, (i + 1) * 700));
+    expect(read(pieces, 'bytes').lines).toEqual(expected);
+  });
+
   it('is not corrupted when the caller reuses its buffer', () => {
     const lines: string[] = [];
     const feed = lineReader((line) => lines.push(line));

@@ -5,11 +5,15 @@
 // on stdout) is delivered like any other; what it means is the caller's call.
 //
 // Chunks may be text (already decoded by the caller's StringDecoder) or raw
-// bytes straight off a pipe. Bytes are scanned for 0x0A without decoding and a
-// line is decoded only once it is whole, so a UTF-8 sequence split across two
-// reads is joined before decoding: 0x0A never occurs inside a multi-byte
-// sequence. A CR split from its LF by a chunk boundary is harmless because the
-// CR stays in the pending line and is trimmed with it.
+// bytes straight off a pipe. Bytes are decoded only up to a chunk's last 0x0A,
+// so a UTF-8 sequence split across two reads is joined before decoding: 0x0A
+// never occurs inside a multi-byte sequence. The whole lines of a chunk that
+// is ASCII (what protocol peers mostly send) are decoded in one go and split
+// as text, where a byte is a character and the bound is a length; other
+// chunks are decoded line by line. A CR split from its LF by a chunk boundary
+// is harmless because the CR stays in the pending line and is trimmed with it.
+
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 
 export interface LineReaderOptions {
   /** Largest UTF-8 size of one line, before trimming and without its LF. */
@@ -23,6 +27,25 @@ export type LineConsumer = (chunk: string | Uint8Array) => void;
 
 const LF = 0x0a;
 
+/**
+ * From this length a line that is not ASCII decodes several times faster
+ * through ICU's converter, once it is known to be valid UTF-8 (below it, the
+ * converter's set-up costs more than it saves). The result is the same text:
+ * only invalid input, where decoders differ in their replacement characters,
+ * goes through Node's own decoder.
+ */
+const TRANSCODE_BYTES = 1024;
+const icu = typeof transcode === 'function';
+
+function decodeUtf8(bytes: Buffer, start: number, end: number): string {
+  if (end - start >= TRANSCODE_BYTES) {
+    const piece = bytes.subarray(start, end);
+    if (isAscii(piece)) return bytes.toString('latin1', start, end);
+    if (icu && isUtf8(piece)) return transcode(piece, 'utf8', 'ucs2').toString('ucs2');
+  }
+  return bytes.toString('utf8', start, end);
+}
+
 export function lineReader(onLine: (line: string) => void, options: LineReaderOptions = {}): LineConsumer {
   const { maxBytes, onOverflow } = options;
   const bounded = maxBytes !== undefined;
@@ -32,7 +55,7 @@ export function lineReader(onLine: (line: string) => void, options: LineReaderOp
   // The pending line is held as text or as bytes, never both at once.
   let pendingText = '';
   let pendingBytes: Buffer[] = [];
-  // UTF-8 size of the pending line; kept only when bounded.
+  // UTF-8 size of the pending line; pending text keeps it only when bounded.
   let pendingSize = 0;
 
   const overflow = (): void => {
@@ -44,6 +67,12 @@ export function lineReader(onLine: (line: string) => void, options: LineReaderOp
   };
 
   const deliver = (raw: string): void => {
+    const last = raw.length - 1;
+    if (last < 0) return;
+    // Printable ASCII at both ends: nothing to trim, which is nearly every protocol line.
+    const first = raw.charCodeAt(0);
+    const final = raw.charCodeAt(last);
+    if (first > 0x20 && first < 0x7f && final > 0x20 && final < 0x7f) return onLine(raw);
     const line = raw.trim();
     if (line !== '') onLine(line);
   };
@@ -84,31 +113,69 @@ export function lineReader(onLine: (line: string) => void, options: LineReaderOp
     }
   };
 
-  const consumeBytes = (chunk: Buffer): void => {
+  /** The lines of ASCII text that ends where a line ends; false after an overflow. */
+  const asciiLines = (text: string): boolean => {
     let position = 0;
-    const end = chunk.length;
-    while (position < end) {
+    for (;;) {
+      const newline = text.indexOf('\n', position);
+      const lineEnd = newline === -1 ? text.length : newline;
+      if (lineEnd - position > limit) {
+        overflow();
+        return false;
+      }
+      deliver(position === 0 && newline === -1 ? text : text.slice(position, lineEnd));
+      if (newline === -1) return true;
+      position = newline + 1;
+    }
+  };
+
+  /** The lines of `chunk` from `position` through the line feed at `last`, each decoded alone; false after an overflow. */
+  const utf8Lines = (chunk: Buffer, position: number, last: number): boolean => {
+    while (position <= last) {
       const newline = chunk.indexOf(LF, position);
-      const pieceEnd = newline === -1 ? end : newline;
-      const size = pieceEnd - position;
-      if (pendingSize + size > limit) return overflow();
+      if (newline - position > limit) {
+        overflow();
+        return false;
+      }
+      deliver(decodeUtf8(chunk, position, newline));
+      position = newline + 1;
+    }
+    return true;
+  };
+
+  const consumeBytes = (chunk: Buffer): void => {
+    const end = chunk.length;
+    let position = 0;
+    if (pendingBytes.length > 0) {
+      const newline = chunk.indexOf(LF);
+      if (pendingSize + (newline === -1 ? end : newline) > limit) return overflow();
       if (newline === -1) {
         // Copied: the caller may reuse its buffer, and a slice would pin the
         // whole chunk for as long as the line stays open.
-        pendingBytes.push(Buffer.from(chunk.subarray(position)));
-        pendingSize += size;
+        pendingBytes.push(Buffer.from(chunk));
+        pendingSize += end;
         return;
       }
-      if (pendingBytes.length === 0) {
-        deliver(chunk.toString('utf8', position, newline));
-      } else {
-        pendingBytes.push(chunk.subarray(position, newline));
-        const raw = Buffer.concat(pendingBytes, pendingSize + size).toString('utf8');
-        pendingBytes = [];
-        deliver(raw);
-      }
+      pendingBytes.push(chunk.subarray(0, newline));
+      const whole = Buffer.concat(pendingBytes, pendingSize + newline);
+      const raw = decodeUtf8(whole, 0, whole.length);
+      pendingBytes = [];
       pendingSize = 0;
+      deliver(raw);
       position = newline + 1;
+    }
+    const last = chunk.lastIndexOf(LF);
+    if (last >= position) {
+      const whole = isAscii(chunk.subarray(position, last))
+        ? asciiLines(chunk.toString('latin1', position, last))
+        : utf8Lines(chunk, position, last);
+      if (!whole) return;
+      position = last + 1;
+    }
+    if (position < end) {
+      if (end - position > limit) return overflow();
+      pendingBytes.push(Buffer.from(chunk.subarray(position)));
+      pendingSize = end - position;
     }
   };
 

@@ -13,7 +13,7 @@
 // megabytes long costs one reading plus work in proportion to the budget.
 
 import { addExtent, type Extent, utf8ByteLength } from './contextPaging.js';
-import { type Clipping, type JsonNode, jsonText, memberOf, readJson, stringValue, type TextSink, writeJson } from './orderedJson.js';
+import { type Clipping, type JsonDocument, type JsonNode, jsonText, memberOf, readJson, stringValue, type TextSink, writeJson } from './orderedJson.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -237,9 +237,9 @@ function codePointLength(text: string): number {
 
 const CLIPPING: Clipping = {
   keepsWhole: isReceiptKey,
-  shorten(key, source, node) {
+  shorten(key, document, node) {
     if (!CONTENT_KEYS.has(key)) return null;
-    const value = stringValue(source, node);
+    const value = stringValue(document, node);
     if (value.length <= 2 * CLIP_HALF_POINTS) return null;
     if (value.length <= 4 * CLIP_HALF_POINTS && codePointLength(value) <= 2 * CLIP_HALF_POINTS) return null;
     const head = value.slice(0, firstPointsEnd(value, CLIP_HALF_POINTS));
@@ -249,11 +249,8 @@ const CLIPPING: Clipping = {
 };
 
 /** The clipped form of an object result, or null once it cannot fit the budget. */
-function clippedBody(source: string, root: JsonNode, budget: number): CutBody | null {
+function clippedBody(document: JsonDocument, budget: number): CutBody | null {
   const sink = new BodySink(budget - 2);
-  const keys = root.keys!;
-  const rawKeys = root.rawKeys!;
-  const values = root.children!;
   let split = -1;
   let headExtent: Extent = { wire: 0, bytes: 0 };
   let observation = false;
@@ -264,9 +261,9 @@ function clippedBody(source: string, root: JsonNode, budget: number): CutBody | 
     split = sink.parts.length;
     headExtent = { ...sink.extent };
   };
-  for (let m = 0; m < keys.length && !sink.full; m++) {
-    const key = keys[m]!;
-    name(rawKeys[m]!);
+  document.eachMember(document.root, (nameNode, value) => {
+    const key = stringValue(document, nameNode);
+    name(document.spelling(nameNode));
     // The added members take the place of members of the same name.
     if (key === 'observation_incomplete') {
       sink.push('true');
@@ -277,9 +274,10 @@ function clippedBody(source: string, root: JsonNode, budget: number): CutBody | 
       sink.push(EVIDENCE_JSON);
       evidence = true;
     } else {
-      writeJson(source, values[m]!, sink, CLIPPING, key, isReceiptKey(key));
+      writeJson(document, value, sink, CLIPPING, key, isReceiptKey(key));
     }
-  }
+    return !sink.full;
+  });
   if (!observation) sink.push(sink.parts.length > 1 ? `,${OBSERVATION_MEMBER}` : OBSERVATION_MEMBER);
   if (split < 0) {
     name('"delivery"');
@@ -304,28 +302,29 @@ interface Receipt {
 }
 
 /** The receipt members of the result, or null once they alone cannot fit the budget. */
-function receiptOf(source: string, root: JsonNode | undefined, budget: number): Receipt | null {
+function receiptOf(document: JsonDocument | undefined, budget: number): Receipt | null {
   const sink = new BodySink(budget - 2);
-  if (root !== undefined) {
-    const keys = root.keys!;
-    const values = root.children!;
-    const member = (at: number) => sink.push(sink.parts.length > 0 ? `,${root.rawKeys![at]!}:` : `${root.rawKeys![at]!}:`);
-    for (let m = 0; m < keys.length && !sink.full; m++) {
-      if (!isReceiptKey(keys[m]!)) continue;
-      member(m);
-      writeJson(source, values[m]!, sink);
-    }
-    const at = keys.indexOf('design_system');
-    const design = values[at];
-    if (design?.kind === 'object') {
-      member(at);
+  if (document !== undefined) {
+    const member = (name: JsonNode) => sink.push(sink.parts.length > 0 ? `,${document.spelling(name)}:` : `${document.spelling(name)}:`);
+    let design: { name: JsonNode; value: JsonNode } | undefined;
+    document.eachMember(document.root, (name, value) => {
+      const key = stringValue(document, name);
+      if (key === 'design_system' && design === undefined) design = { name, value };
+      if (!isReceiptKey(key)) return true;
+      member(name);
+      writeJson(document, value, sink);
+      return !sink.full;
+    });
+    if (design !== undefined && document.kind(design.value) === 'object' && !sink.full) {
+      member(design.name);
       sink.push('{');
       let first = true;
-      design.keys!.forEach((key, d) => {
-        if (!DESIGN_SYSTEM_KEYS.has(key) || sink.full) return;
-        sink.push(first ? `${design.rawKeys![d]!}:` : `,${design.rawKeys![d]!}:`);
+      document.eachMember(design.value, (name, value) => {
+        if (!DESIGN_SYSTEM_KEYS.has(stringValue(document, name))) return true;
+        sink.push(first ? `${document.spelling(name)}:` : `,${document.spelling(name)}:`);
         first = false;
-        writeJson(source, design.children![d]!, sink);
+        writeJson(document, value, sink);
+        return !sink.full;
       });
       sink.push('}');
     }
@@ -435,20 +434,22 @@ function receiptBody(receipt: Receipt, plan?: ExcerptPlan, n = 0): CutBody {
 }
 
 /** The blocked envelope of a result that arrives already blocked, with its recovery when it has one. */
-function blockedPrior(source: string, root: JsonNode): { recovery: JsonNode | undefined } | undefined {
-  const delivery = memberOf(root, 'delivery');
-  if (delivery?.kind !== 'object') return undefined;
-  const status = memberOf(delivery, 'status');
-  if (status?.kind !== 'string' || stringValue(source, status) !== 'blocked') return undefined;
-  const recovery = memberOf(delivery, 'recovery');
-  return { recovery: recovery?.kind === 'object' ? recovery : undefined };
+function blockedPrior(document: JsonDocument): { recovery: JsonNode | undefined } | undefined {
+  const delivery = memberOf(document, document.root, 'delivery');
+  if (delivery === undefined || document.kind(delivery) !== 'object') return undefined;
+  const status = memberOf(document, delivery, 'status');
+  if (status === undefined || document.kind(status) !== 'string' || stringValue(document, status) !== 'blocked') return undefined;
+  const recovery = memberOf(document, delivery, 'recovery');
+  return { recovery: recovery !== undefined && document.kind(recovery) === 'object' ? recovery : undefined };
 }
 
 /** Recovery through the tool the result names in its `read` member, when it names one. */
-function sourceRecovery(source: string, root: JsonNode | undefined): string | undefined {
-  const read = root === undefined ? undefined : memberOf(root, 'read');
-  if (read?.kind !== 'object' || memberOf(read, 'tool')?.kind !== 'string') return undefined;
-  return `{"mode":"source","read":${jsonText(source, read)}}`;
+function sourceRecovery(document: JsonDocument | undefined): string | undefined {
+  const read = document === undefined ? undefined : memberOf(document, document.root, 'read');
+  if (document === undefined || read === undefined || document.kind(read) !== 'object') return undefined;
+  const tool = memberOf(document, read, 'tool');
+  if (tool === undefined || document.kind(tool) !== 'string') return undefined;
+  return `{"mode":"source","read":${jsonText(document, read)}}`;
 }
 
 /**
@@ -471,29 +472,30 @@ export function deliverToolResult(text: string, options: DeliveryOptions = {}): 
   const whole: Extent = { wire: 2, bytes: 0 };
   const fits = addExtent(whole, text, budget);
   const envelope = new Envelope(fits ? whole.bytes : utf8ByteLength(text));
-  const value = fits && !mayCarryBlockedEnvelope(text) ? undefined : readJson(text);
-  const root = value?.kind === 'object' ? value : undefined;
-  const prior = root === undefined ? undefined : blockedPrior(text, root);
+  const read = fits && !mayCarryBlockedEnvelope(text) ? undefined : readJson(text);
+  // Only an object result has members to keep.
+  const document = read !== undefined && read.kind(read.root) === 'object' ? read : undefined;
+  const prior = document === undefined ? undefined : blockedPrior(document);
   if (prior !== undefined) {
     envelope.status = 'blocked';
-    if (prior.recovery !== undefined) envelope.setRecovery(jsonText(text, prior.recovery));
+    if (prior.recovery !== undefined) envelope.setRecovery(jsonText(document!, prior.recovery));
   }
   if (fits) return { text, delivery: envelope.record(envelope.status, envelope.deliveredBytes) };
 
   // Cut. A blocked envelope's own recovery, set above, gives way only to the caller's.
   envelope.status = prior === undefined ? 'partial' : 'blocked';
   if (options.recovery !== undefined) envelope.setRecovery(JSON.stringify(options.recovery));
-  else if (prior?.recovery === undefined) envelope.setRecovery(sourceRecovery(text, root) ?? UNAVAILABLE);
+  else if (prior?.recovery === undefined) envelope.setRecovery(sourceRecovery(document) ?? UNAVAILABLE);
 
-  if (root !== undefined) {
-    const clipped = clippedBody(text, root, budget);
+  if (document !== undefined) {
+    const clipped = clippedBody(document, budget);
     if (clipped !== null) {
       const cut = envelope.serialize(clipped);
       if (cut.wire <= budget) return envelope.deliver(cut);
     }
   }
 
-  const receipt = receiptOf(text, root, budget);
+  const receipt = receiptOf(document, budget);
   const receiptCut = receipt === null ? undefined : envelope.serialize(receiptBody(receipt));
   if (receipt === null || receiptCut === undefined || receiptCut.wire > budget) {
     envelope.status = 'blocked';

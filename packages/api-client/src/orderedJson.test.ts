@@ -12,8 +12,8 @@ const parses = (text: string): boolean => {
 };
 
 const rewrite = (text: string): string | undefined => {
-  const node = readJson(text);
-  return node === undefined ? undefined : jsonText(text, node);
+  const document = readJson(text);
+  return document === undefined ? undefined : jsonText(document, document.root);
 };
 
 describe('readJson', () => {
@@ -72,11 +72,15 @@ describe('readJson', () => {
     expect(Object.keys(JSON.parse(rewrite(many)!))).toEqual(Array.from({ length: 12 }, (_, i) => `k${i}`));
     // Names compare by what they spell, not by how.
     expect(rewrite('{"a":1,"\\u0061":2}')).toBe('{"a":2}');
+    // Inside arrays and other objects too, each object on its own.
+    const nested = '[{"a":1,"b":[{"c":1,"c":{"d":2,"d":[3]}}],"a":4},{"a":5}]';
+    expect(rewrite(nested)).toBe(JSON.stringify(JSON.parse(nested)));
   });
 
   it('decodes every escape form', () => {
     const text = '"q\\"b\\\\s\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00\\udfff"';
-    expect(stringValue(text, readJson(text)!)).toBe(JSON.parse(text));
+    const document = readJson(text)!;
+    expect(stringValue(document, document.root)).toBe(JSON.parse(text));
   });
 
   it('reads and writes nesting far deeper than the call stack allows', () => {

@@ -1,7 +1,10 @@
-// Bundles the app's entry points into out/. The page bridges are bundled alone
-// for the page's world; everything else is one Node bundle per entry.
+// Bundles the app's entry points into out/ (or the folder named by the first
+// argument). The page bridges are bundled alone for the page's world;
+// everything else is one Node bundle per entry.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
+
+const outdir = process.argv[2] ?? 'out';
 
 const nodeEntries = {
   main: 'src/main/main.ts',
@@ -17,7 +20,7 @@ const present = (entries) =>
 
 await build({
   entryPoints: present(nodeEntries),
-  outdir: 'out',
+  outdir,
   bundle: true,
   platform: 'node',
   target: 'node20',
@@ -35,7 +38,7 @@ const pages = present(pageEntries);
 if (Object.keys(pages).length > 0) {
   await build({
     entryPoints: pages,
-    outdir: 'out',
+    outdir,
     bundle: true,
     platform: 'browser',
     target: 'es2022',

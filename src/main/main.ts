@@ -3,36 +3,41 @@
 // Chromium (on PATH, or named by PELLORY_CHROMIUM), the stand-in's windows
 // show real pages in it, headless unless PELLORY_HEADED=1; without it they
 // stay in-process models and no page runs. This is the one place that chooses.
+//
+// A launch first asks the single-instance lock of its profile, before it
+// opens a browser or a server: a launch while another copy runs hands its
+// arguments to that copy, says so in one line and quits having started
+// nothing. Once the main window's page has loaded, one line says where the
+// app runs and how to stop it.
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageJson from '../../package.json';
+import type { AppPort, PagePort } from '../platform/port.js';
 import { findChromium, HEADED_VARIABLE, launchBrowserPages, type BrowserPageBackend, type BrowserPages } from '../platform/browserPages/index.js';
 import { hostStandInProcess, type ProcessHostOptions } from '../platform/standIn/processHost.js';
+import { createBuildIdentity } from './buildIdentity.js';
 import { startDevServer, type DevServer } from './devServer.js';
 import { log } from './log.js';
-import { startShell } from './startup.js';
+import { startShell, type Shell } from './startup.js';
 
 const appPath = dirname(dirname(fileURLToPath(import.meta.url)));
 const platform = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-const host: ProcessHostOptions = {
-  platform,
-  name: packageJson.productName,
-  version: packageJson.version,
-  isPackaged: false,
-  appPath,
-  resourcesPath: appPath,
-};
 
 /** A free port on the loopback address: a stock browser has no app scheme, so the origin is this server's. */
 const EPHEMERAL_ORIGIN = 'http://127.0.0.1:0';
 /** How long the end of the process waits for the browser to close. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
 
+const HANDED_OVER_LINE = 'Tarvel is already running; this launch was handed to the running copy, which comes forward';
+const CAME_FORWARD_LINE = 'another launch was handed to this copy; its window comes forward';
+const STOP_HINT = 'Press Ctrl-C to quit.';
+
 interface BrowserWindows {
   server: DevServer;
   backend: BrowserPageBackend;
-  exitProcess(code: number): void;
+  headed: boolean;
+  close(): Promise<void>;
 }
 
 async function openBrowserWindows(): Promise<BrowserWindows | null> {
@@ -54,14 +59,8 @@ async function openBrowserWindows(): Promise<BrowserWindows | null> {
     return {
       server: running,
       backend,
-      exitProcess(code) {
-        // After the app's quit cleanup; a browser that will not close is ended with the process.
-        const limit = setTimeout(() => process.exit(code), BROWSER_CLOSE_LIMIT_MS);
-        void Promise.allSettled([browserPages.close(), running.close()]).then(() => {
-          clearTimeout(limit);
-          process.exit(code);
-        });
-      },
+      headed,
+      close: async () => void (await Promise.allSettled([browserPages.close(), running.close()])),
     };
   } catch (error) {
     await pages?.close().catch(() => {});
@@ -71,15 +70,76 @@ async function openBrowserWindows(): Promise<BrowserWindows | null> {
   }
 }
 
-const browser = await openBrowserWindows();
-if (browser) {
-  const runtime = hostStandInProcess({ ...host, pages: browser.backend, exitProcess: browser.exitProcess });
-  startShell({
-    platform: runtime.platform,
-    env: { ...process.env, OSTRAVINE_DEV_SERVER: browser.server.url },
-    startDevServer: async () => browser.server,
+/**
+ * Asks the lock of the profile this launch will use. A profile that cannot be
+ * worked out is left to start-up, which reports it as a failed start.
+ */
+function holdsSingleInstance(app: AppPort): boolean {
+  try {
+    createBuildIdentity({ app }).configureBuildProfile();
+  } catch {
+    return true;
+  }
+  return app.requestSingleInstanceLock();
+}
+
+/** The line that tells the person the app is up, where it runs and how to stop it. */
+function readyLine(browser: BrowserWindows | null): string {
+  if (browser === null) {
+    return `Tarvel is up on the stand-in runtime, without pages: its windows show nothing (Chromium on PATH, or named by PELLORY_CHROMIUM, gives them real pages). ${STOP_HINT}`;
+  }
+  const where = `its window's page runs in ${browser.headed ? 'a Chromium window' : 'headless Chromium'}, served from ${browser.server.url}`;
+  const see = browser.headed ? '' : ` Start it with ${HEADED_VARIABLE}=1 to see the window.`;
+  return `Tarvel is up: ${where}.${see} ${STOP_HINT}`;
+}
+
+/** Logs the ready line once the main window's page has first loaded. */
+function announceWhenLoaded(app: AppPort, shell: Shell, line: () => string): void {
+  let announced = false;
+  app.on('webContentsCreated', (page: PagePort) => {
+    page.on('didFinishLoad', () => {
+      if (announced || shell.window.mainWindow()?.webContents !== page) return;
+      announced = true;
+      log(line());
+    });
   });
+}
+
+let browser: BrowserWindows | null = null;
+const host: ProcessHostOptions = {
+  platform,
+  name: packageJson.productName,
+  version: packageJson.version,
+  isPackaged: false,
+  appPath,
+  resourcesPath: appPath,
+  exitProcess(code) {
+    // After the app's quit cleanup; a browser that will not close is ended with the process.
+    if (browser === null) return process.exit(code);
+    const limit = setTimeout(() => process.exit(code), BROWSER_CLOSE_LIMIT_MS);
+    void browser.close().then(() => {
+      clearTimeout(limit);
+      process.exit(code);
+    });
+  },
+};
+
+const runtime = hostStandInProcess(host);
+const { app } = runtime.platform;
+if (!holdsSingleInstance(app)) {
+  log(HANDED_OVER_LINE);
+  app.quit();
 } else {
-  const runtime = hostStandInProcess(host);
-  startShell({ platform: runtime.platform });
+  app.on('secondInstance', () => log(CAME_FORWARD_LINE));
+  browser = await openBrowserWindows();
+  if (browser) runtime.usePages(browser.backend);
+  const served = browser?.server;
+  const shell = startShell({
+    platform: runtime.platform,
+    ...(served ? { env: { ...process.env, OSTRAVINE_DEV_SERVER: served.url }, startDevServer: async () => served } : {}),
+  });
+  const opened = browser;
+  if (shell) announceWhenLoaded(app, shell, () => readyLine(opened));
+  // Ready comes on a later turn, after start-up has queued its before-ready work.
+  setImmediate(() => void runtime.ready());
 }

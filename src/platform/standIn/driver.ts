@@ -220,7 +220,14 @@ export interface StandInDriver {
   /** A new encryption key takes over; bytes sealed before still decrypt, with `shouldReEncrypt`. */
   rotateEncryptionKey(): void;
 
-  /** Ends whatever the stand-in holds open (the lock's socket, the page backend) and removes the root it made itself. */
+  /** Backs the pages of windows made from now on with real pages (a browser opened after the stand-in). */
+  usePages(backend: PageBackend): void;
+
+  /**
+   * Ends whatever the stand-in holds open (the lock's socket, the page
+   * backend) and removes the root it made itself. The lock's socket and the
+   * root are gone when this returns, before the promise settles.
+   */
   close(): Promise<void>;
 }
 

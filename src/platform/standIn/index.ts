@@ -76,7 +76,7 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
   const exits: number[] = [];
   const endProcess = options.exit ?? (() => {});
   const popupMenus: { window: WindowPort; template: MenuItemTemplate[] }[] = [];
-  const { pages } = options;
+  let pages = options.pages;
 
   const folders = new WellKnownFolders(root, name);
   for (const [folder, path] of Object.entries(options.folders ?? {}) as [WellKnownFolder, string][]) {
@@ -110,7 +110,11 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     allClosed: () => app.emit('windowAllClosed'),
     popupMenu: (window, template) => void popupMenus.push({ window, template }),
     runScript,
-    ...(pages ? { backPage: (window: StandInWindow) => pages.attach(window, driver) } : {}),
+    // Asked at each new window: a backend given later backs the windows made after it.
+    get backPage() {
+      const backend = pages;
+      return backend ? (window: StandInWindow) => backend.attach(window, driver) : undefined;
+    },
   });
   const receiveHandOff = (handOff: HandOff): void =>
     app.emit('secondInstance', handOff.argv, handOff.workingDirectory, handOff.additionalData);
@@ -419,10 +423,17 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     },
     rotateEncryptionKey: () => safeStorage.rotateKey(),
 
+    usePages(backend) {
+      pages = backend;
+    },
+
     async close() {
-      await pages?.close();
-      await lock.release();
+      // What lives on disk goes first, before anything is awaited: a process
+      // that ends right after calling this leaves neither the lock nor the root.
+      const released = lock.release();
       if (ownRoot) rmSync(root, { recursive: true, force: true });
+      await released;
+      await pages?.close();
     },
   };
   return driver;

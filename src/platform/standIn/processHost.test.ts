@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostStandInProcess, personalFolders } from './processHost.js';
 import type { StandInDriver } from './driver.js';
 
@@ -19,24 +19,59 @@ describe('personalFolders', () => {
 
 describe('hostStandInProcess', () => {
   let driver: StandInDriver | undefined;
-  let home: string | undefined;
+  let work: string;
+  let home: string;
+  let temp: string;
+  const savedTemp = process.env.TMPDIR;
+  beforeEach(() => {
+    work = mkdtempSync(join(tmpdir(), 'tarvel-host-'));
+    home = join(work, 'home');
+    // The process's temporary folder for this test alone: the lock lives there, and the stand-in must leave nothing in it.
+    temp = join(work, 'tmp');
+    mkdirSync(home);
+    mkdirSync(temp);
+    process.env.TMPDIR = temp;
+  });
   afterEach(async () => {
     await driver?.close();
-    if (home) rmSync(home, { recursive: true, force: true });
+    driver = undefined;
+    if (savedTemp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTemp;
+    rmSync(work, { recursive: true, force: true });
   });
 
-  it('becomes ready on a later turn and quits on SIGTERM, ending the process with status 0', async () => {
-    home = mkdtempSync(join(tmpdir(), 'tarvel-host-'));
+  function host() {
     const signals = new EventEmitter();
     const exitProcess = vi.fn();
-    driver = hostStandInProcess({ folders: { home, appData: join(home, 'config') }, signals: signals as never, exitProcess });
-    const app = driver.platform.app;
-    expect(app.isReady()).toBe(false);
-    await app.whenReady();
+    driver = hostStandInProcess({ home, folders: { appData: join(home, 'config') }, signals: signals as never, exitProcess });
+    return { driver, signals, exitProcess, app: driver.platform.app };
+  }
 
-    signals.emit('SIGTERM');
-    expect(exitProcess).toHaveBeenCalledWith(0);
-    expect(signals.listenerCount('SIGINT')).toBe(0);
+  it("uses the person's folders and makes none of its own; ready comes when the entry point reports it", async () => {
+    const { app } = host();
     expect(app.getPath('userData')).toBe(join(home, 'config', 'Pellory Dev'));
+    expect(app.getPath('home')).toBe(home);
+    expect(readdirSync(temp)).toEqual([]);
+    expect(app.isReady()).toBe(false);
+    await driver!.ready();
+    expect(app.isReady()).toBe(true);
+  });
+
+  it.each([
+    ['a quit', ({ app }: ReturnType<typeof host>) => app.quit(), 0],
+    ['SIGINT', ({ signals }: ReturnType<typeof host>) => void signals.emit('SIGINT'), 0],
+    ['SIGTERM', ({ signals }: ReturnType<typeof host>) => void signals.emit('SIGTERM'), 0],
+    ['a failed start-up', ({ app }: ReturnType<typeof host>) => app.exit(1), 1],
+  ])('%s ends the process with its status, the lock let go and nothing left on disk', async (_path, end, code) => {
+    const launch = host();
+    await launch.driver.ready();
+    expect(launch.app.requestSingleInstanceLock()).toBe(true);
+    expect(readdirSync(temp)).toHaveLength(1);
+
+    end(launch);
+    expect(launch.exitProcess).toHaveBeenCalledWith(code);
+    // Gone by the time the process would end, without waiting for anything.
+    expect(readdirSync(temp)).toEqual([]);
+    expect(launch.signals.listenerCount('SIGINT') + launch.signals.listenerCount('SIGTERM')).toBe(0);
   });
 });

@@ -42,6 +42,7 @@ export interface HandOff {
 export interface SingleInstanceLock {
   /** True when this instance holds (or now takes) the lock for the profile. */
   request(profile: string, handOff: HandOff): boolean;
+  /** Lets the lock go. What it keeps on disk is gone when this returns, before the promise settles. */
   release(): Promise<void>;
 }
 
@@ -216,15 +217,17 @@ export function socketLock(receive: LockReceiver, platform: NodeJS.Platform = pr
       heldPath = null;
       if (!closing) return;
       for (const socket of connections) socket.destroy();
-      await new Promise<void>((done) => closing.close(() => done()));
+      // Node removes the socket file inside close(), so a process that exits
+      // right after this call leaves nothing behind; the folder goes once empty.
+      const closed = new Promise<void>((done) => closing.close(() => done()));
       if (path && platform !== 'win32') {
-        // Node removes the socket file on close; the folder goes once empty.
         try {
           rmdirSync(join(path, '..'));
         } catch {
           // Another profile's lock still lives there.
         }
       }
+      await closed;
     },
   };
 }

@@ -71,16 +71,17 @@ async function openBrowserWindows(): Promise<BrowserWindows | null> {
 }
 
 /**
- * Asks the lock of the profile this launch will use. A profile that cannot be
- * worked out is left to start-up, which reports it as a failed start.
+ * Asks the lock of the profile this launch will use: "held", or "handed
+ * over" to the copy that holds it. A profile that cannot be set up is
+ * "unsettled": start-up reports that as a failed start.
  */
-function holdsSingleInstance(app: AppPort): boolean {
+function claimProfile(app: AppPort): 'held' | 'handed over' | 'unsettled' {
   try {
     createBuildIdentity({ app }).configureBuildProfile();
   } catch {
-    return true;
+    return 'unsettled';
   }
-  return app.requestSingleInstanceLock();
+  return app.requestSingleInstanceLock() ? 'held' : 'handed over';
 }
 
 /** The line that tells the person the app is up, where it runs and how to stop it. */
@@ -126,12 +127,14 @@ const host: ProcessHostOptions = {
 
 const runtime = hostStandInProcess(host);
 const { app } = runtime.platform;
-if (!holdsSingleInstance(app)) {
+const claim = claimProfile(app);
+if (claim === 'handed over') {
   log(HANDED_OVER_LINE);
   app.quit();
 } else {
   app.on('secondInstance', () => log(CAME_FORWARD_LINE));
-  browser = await openBrowserWindows();
+  // A start that is going to fail opens no browser first.
+  if (claim === 'held') browser = await openBrowserWindows();
   if (browser) runtime.usePages(browser.backend);
   const served = browser?.server;
   const shell = startShell({

@@ -25,6 +25,13 @@ export interface AppSettings {
   inApplicationsFolder: boolean;
 }
 
+/** A scheme registered with the system: the executable and the arguments it is started with before the link. */
+export interface ProtocolClient {
+  scheme: string;
+  path?: string;
+  args?: string[];
+}
+
 export interface AppHost {
   readonly folders: WellKnownFolders;
   readonly windows: StandInWindows;
@@ -46,7 +53,8 @@ export class StandInApp extends Emitter<AppEvents> implements AppPort {
   readonly isInApplicationsFolder?: AppPort['isInApplicationsFolder'];
 
   readonly relaunches: { args?: string[] }[] = [];
-  readonly protocolClients: string[] = [];
+  /** The schemes the app handles, each with the command the system runs for it (latest registration wins). */
+  readonly protocolClients: ProtocolClient[] = [];
   readonly focusRequests: { steal?: boolean }[] = [];
   readonly badge: { count: number; dockText: string | null; dockIcon: ImagePort | null } = {
     count: 0,
@@ -166,9 +174,12 @@ export class StandInApp extends Emitter<AppEvents> implements AppPort {
     });
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: string[]): boolean {
     if (!this.protocolClientAccepted) return false;
-    if (!this.protocolClients.includes(scheme)) this.protocolClients.push(scheme);
+    const client: ProtocolClient = { scheme, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) };
+    const known = this.protocolClients.findIndex((entry) => entry.scheme === scheme);
+    if (known === -1) this.protocolClients.push(client);
+    else this.protocolClients[known] = client;
     return true;
   }
 

@@ -23,6 +23,7 @@ import type {
   WellKnownFolder,
   WindowPort,
 } from '../port.js';
+import type { ProtocolClient } from './app.js';
 import type { PageBackend } from './pageBackend.js';
 
 export interface StandInOptions {
@@ -207,7 +208,8 @@ export interface StandInDriver {
   readonly openedPaths: readonly string[];
   readonly shownInFolder: readonly string[];
   readonly clipboardText: string;
-  readonly protocolClients: readonly string[];
+  /** The schemes registered with the system, each with its executable and arguments when given. */
+  readonly protocolClients: readonly ProtocolClient[];
   /** Whether `setAsDefaultProtocolClient` succeeds from now on (true by default). */
   setProtocolClientAccepted(accepted: boolean): void;
 

@@ -45,6 +45,7 @@ import { StandInWindows, type StandInWindow } from './windows.js';
 
 export type * from './driver.js';
 export type * from './pageBackend.js';
+export type { ProtocolClient } from './app.js';
 
 function pageOf(page: PagePort): StandInPage {
   if (!(page instanceof StandInPage)) throw new TypeError('Not a page of this stand-in.');

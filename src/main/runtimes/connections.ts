@@ -7,54 +7,13 @@
 // while connecting live in memory for this run only. There is no removal: a
 // connected runtime stays connected until the file is changed by hand.
 
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import path from 'node:path';
-import { systemClock, type Clock } from '@ostravine/runner/clock';
-import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
+import { readFileSync } from 'node:fs';
+import { writePrivateFile } from '../privateFile.js';
 import { copyAuthStatus as copyStatus, type RuntimeAuthStatus } from './catalog.js';
 
 export const RUNTIME_CONNECTIONS_FILE = 'agent-connections.json';
 
 export const NOT_CONNECTED_MESSAGE = 'Connect this tool in Settings → External AI tools, then ask again.';
-
-export interface WritePrivateFileOptions {
-  /** Names the temporary file. */
-  clock?: Pick<Clock, 'now'>;
-  pid?: number;
-}
-
-/**
- * Replaces the file at `target` with `text` in one step, owner-only: a reader
- * sees the previous whole file or the new whole file, never a part. After a
- * failure before the rename the previous file is untouched, and no temporary
- * file is left behind either way. Temporaries that earlier writes left when
- * their process died mid-write are removed first.
- */
-export function writePrivateFile(target: string, text: string, options: WritePrivateFileOptions = {}): void {
-  const { clock = systemClock, pid = process.pid } = options;
-  const folder = path.dirname(target);
-  // Only folders this creates get 0700; existing ones are left as they are.
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // Ages compare with the file system's times, so against the wall clock whatever clock names the file.
-  staleTemporaries(target, { hidden: true, middle: '[0-9]+\\.[0-9]+' }).removeSync(Date.now());
-  const temporary = path.join(folder, `.${path.basename(target)}.${pid}.${clock.now()}.tmp`);
-  let created = false;
-  try {
-    // Exclusive: a file of that name is never written through, nor removed below, since it is not ours.
-    const fd = openSync(temporary, 'wx', 0o600);
-    created = true;
-    try {
-      writeSync(fd, text, null, 'utf8');
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-    // A file that existed with a wider mode is narrowed too.
-    chmodSync(target, 0o600);
-  } finally {
-    if (created) rmSync(temporary, { force: true });
-  }
-}
 
 export interface RuntimeConnectionStore {
   has(runtimeId: string): boolean;

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { isLoopbackHost } from '../externalLinks.js';
 import { log as appLog, type Report } from '../log.js';
-import { writePrivateFile } from './connections.js';
+import { writePrivateFile } from '../privateFile.js';
 import { isValidRuntimeId } from './customRuntimes.js';
 import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './workerSentences.js';
 

@@ -17,7 +17,7 @@ import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { runBounded, type SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { PS_ENVIRONMENT } from '@ostravine/runner/providers/ownership';
 import { log as appLog, type Report } from '../log.js';
-import { writePrivateFile } from './connections.js';
+import { writePrivateFile } from '../privateFile.js';
 
 export const RECEIPTS_FILE = 'runtime-receipts.json';
 export const PS_PATH = '/bin/ps';

@@ -7,13 +7,13 @@
 // A link that opens nothing still reaches the page, as a null route, so the
 // person is told the link does not work instead of seeing nothing happen.
 
+import { MAX_ROUTE_LENGTH } from '@ostravine/desktop-bridge/records';
 import type { AppPort } from '../platform/port.js';
 import { EarlyArrivals, type Route } from './deliveryQueue.js';
 import { log, type Report } from './log.js';
 
 export const MAX_PENDING_DEEP_LINKS = 100;
 const MAX_LINK_LENGTH = 8192;
-const MAX_ROUTE_LENGTH = 2048;
 const DEFAULT_ROUTE = '/runs';
 
 /** Whether a launch argument is a link of the scheme: then it is never a file, whatever it ends with. */

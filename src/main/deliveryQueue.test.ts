@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EarlyArrivals, OpenedFileDeliveryQueue, RouteDeliveryQueue, type RouteDelivery } from './deliveryQueue.js';
+import type { RouteDelivery } from '@ostravine/desktop-bridge/records';
+import { EarlyArrivals, OpenedFileDeliveryQueue, RouteDeliveryQueue } from './deliveryQueue.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

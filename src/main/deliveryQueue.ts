@@ -13,6 +13,7 @@
 //
 // Nothing is persisted: entries still queued when the app quits are lost.
 
+import type { OpenedFile, OpenedFileDelivery, RouteDelivery } from '@ostravine/desktop-bridge/records';
 import { errorMessage } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 
@@ -158,34 +159,12 @@ export class DeliveryQueue<P, D> {
 }
 
 /** An in-app route (it begins with "/"), or null for a link that opens nothing. */
-export type Route = string | null;
-
-export interface RouteDelivery {
-  id: string;
-  route: Route;
-}
+export type Route = RouteDelivery['route'];
 
 export class RouteDeliveryQueue extends DeliveryQueue<Route, RouteDelivery> {
   constructor(send: (delivery: RouteDelivery) => void, options: DeliveryQueueOptions = {}) {
     super(send, (id, route) => ({ id, route }), 'route', options);
   }
-}
-
-export type OpenedFileRefusal = 'unsupported' | 'unreadable' | 'too-large';
-
-/** A file the operating system asked the app to open: exactly one of `html` and `refusal`. */
-export interface OpenedFile {
-  /** The last component of the path. */
-  name: string;
-  /** The path as the operating system gave it. */
-  path: string;
-  html?: string;
-  refusal?: OpenedFileRefusal;
-}
-
-export interface OpenedFileDelivery {
-  id: string;
-  file: OpenedFile;
 }
 
 export class OpenedFileDeliveryQueue extends DeliveryQueue<OpenedFile, OpenedFileDelivery> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../test-support/runtimes/deferred.js';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
-import type { OpenedFile } from './deliveryQueue.js';
+import type { OpenedFile } from '@ostravine/desktop-bridge/records';
 import { OPENED_FILE_READ_CAP_BYTES, createOpenedFiles, openedFilesInArgv, readOpenedFile } from './openedFiles.js';
 
 const S = 'co.kelmbrin.pellory.dabc';

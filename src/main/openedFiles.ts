@@ -9,7 +9,8 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppPort } from '../platform/port.js';
 import { isDeepLinkArgument } from './deepLinks.js';
-import { EarlyArrivals, type OpenedFile, type OpenedFileRefusal } from './deliveryQueue.js';
+import type { OpenedFile, OpenedFileRefusal } from '@ostravine/desktop-bridge/records';
+import { EarlyArrivals } from './deliveryQueue.js';
 
 export const EXTENSIONS: readonly string[] = ['.html', '.htm'];
 /** 32 MiB: bounds the memory of one file and the size of one message to the page. */

@@ -9,6 +9,7 @@ import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups, lineLog, processIsLive, spawnFixture, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
+import type { PagePort } from '../platform/port.js';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
 import { createFakeRunner } from '../test-support/runtimes/fakeRunner/index.js';
@@ -75,6 +76,8 @@ describe('before ready', () => {
     expect(shell?.performanceProfile).toBeUndefined();
     expect(distrustRoots).toHaveBeenCalledTimes(1);
     expect(driver.privilegedSchemes.map((entry) => entry.scheme)).toEqual(['ostravine-app']);
+    // An unpackaged launch registers its own executable as the scheme's handler.
+    expect(driver.protocolClients).toEqual([{ scheme: shell!.deepLinkScheme, path: app.getPath('exe'), args: [''] }]);
     expect(driver.windows).toHaveLength(0);
 
     processEvents.emit('unhandledRejection', new Error('lost'), Promise.resolve());
@@ -94,6 +97,21 @@ describe('before ready', () => {
     expect(shell?.performanceProfile).toBe(folder);
     expect(driver.platform.app.getPath('userData')).toBe(folder);
     expect(existsSync(folder)).toBe(true);
+    expect(driver.protocolClients).toEqual([]);
+  });
+
+  it.each([
+    ['macOS', 'darwin', true],
+    ['Linux', 'linux', false],
+  ] as const)('on %s, a refused scheme registration fails start-up: %s', (_name, platform, fails) => {
+    const driver = createStandIn({ platform, exit: vi.fn() });
+    drivers.push(driver);
+    driver.setProtocolClientAccepted(false);
+    const report = vi.fn();
+    const shell = startShell({ platform: driver.platform, env: {}, processEvents: new EventEmitter(), distrustRoots: () => {}, report });
+    expect(shell === null).toBe(fails);
+    expect(driver.exits).toEqual(fails ? [1] : []);
+    if (fails) expect(report).toHaveBeenCalledWith('startup failed', expect.objectContaining({ message: expect.stringMatching(/^Failed to register the co\.kelmbrin\.pellory\.d[0-9a-f]+: protocol handler$/) }));
   });
 
   it.each([
@@ -321,6 +339,67 @@ describe('the features of the first ready steps', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('links and documents', () => {
+  const scheme = `co.kelmbrin.pellory.d${DEVELOPMENT_DEPLOYMENT.id.replaceAll('-', '')}`;
+  const routesSentTo = (driver: StandInDriver, page: PagePort) =>
+    driver.sentTo(page).filter((message) => message.channel === IPC.deepLink).map((message) => message.args[0]);
+
+  it("delivers the launch's own link once the page reports ready, a later launch's after it, and resends to a reloaded page", async () => {
+    const { driver, shell } = start({ argv: ['tarvel', `${scheme}://runs/launch`] }, { deliveryClock: manualTimers() });
+    const running = await ready(driver, shell);
+    const main = running.window.mainWindow()!;
+    const page = main.webContents;
+    expect(routesSentTo(driver, page)).toEqual([]);
+
+    driver.send(page, IPC.deepLinkReady, ['load-1']);
+    expect(routesSentTo(driver, page)).toEqual([{ id: 'route-1', route: '/runs/launch' }]);
+
+    main.hide();
+    driver.secondLaunch(['tarvel', `${scheme}://review/r1?tab=files`]);
+    await nextTurn();
+    expect(main.isVisible()).toBe(true);
+    driver.send(page, IPC.deepLinkAck, ['route-1', 'load-1']);
+    expect(routesSentTo(driver, page).at(-1)).toEqual({ id: 'route-2', route: '/review/r1?tab=files' });
+
+    page.reload();
+    driver.send(page, IPC.deepLinkAck, ['route-2', 'load-1']);
+    driver.send(page, IPC.deepLinkReady, ['load-2']);
+    expect(routesSentTo(driver, page).slice(1)).toEqual([
+      { id: 'route-2', route: '/review/r1?tab=files' },
+      { id: 'route-2', route: '/review/r1?tab=files' },
+    ]);
+  });
+
+  it('keeps the sign-in in the profile folder behind the explanation, shown once', async () => {
+    const { driver, shell } = start();
+    const running = await ready(driver, shell);
+    const page = running.window.mainWindow()!.webContents;
+    driver.scriptDialogs({ message: () => 0 });
+    await driver.invoke(page, IPC.authStorageSet, ['sb-project-auth-token', '{"access_token":"t0ken"}']);
+    await expect(driver.invoke(page, IPC.authStorageGet, ['sb-project-auth-token'])).resolves.toBe('{"access_token":"t0ken"}');
+    expect(driver.dialogs.filter((record) => record.kind === 'message')).toEqual([
+      expect.objectContaining({ window: null, options: expect.objectContaining({ message: 'Keep your Tarvel sign-in protected' }) }),
+    ]);
+    expect(readFileSync(join(running.profileFolder, 'protected-storage-explained'), 'utf8')).toBe('explained');
+    expect(readFileSync(join(running.profileFolder, 'auth-session.json'), 'utf8')).not.toContain('t0ken');
+  });
+
+  it('opens and saves documents through dialogs attached to the main window', async () => {
+    const { driver, shell } = start();
+    const running = await ready(driver, shell);
+    const main = running.window.mainWindow()!;
+    const target = join(running.profileFolder, 'saved.md');
+    driver.scriptDialogs({ save: () => ({ canceled: false, filePath: target }) });
+    await expect(driver.invoke(main.webContents, IPC.saveDocument, [{ suggestedName: '../saved.md', data: new Uint8Array([104, 105]) }])).resolves.toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('hi');
+    await expect(driver.invoke(main.webContents, IPC.openDocument)).resolves.toBeNull();
+    expect(driver.dialogs.map((record) => [record.kind, 'window' in record && record.window])).toEqual([
+      ['save', main],
+      ['open', main],
+    ]);
   });
 });
 

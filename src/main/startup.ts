@@ -9,12 +9,17 @@ import { join } from 'node:path';
 import type { Clock } from '@ostravine/runner/clock';
 import { distrustRoots as distrustProcessRoots } from '@ostravine/runner/trustStore';
 import type { DesktopPlatform, PagePort } from '../platform/port.js';
+import { openProtectedSignInStore } from './authStorage.js';
 import { createBuildIdentity, envValue, type BuildIdentity } from './buildIdentity.js';
 import { failStartup, logUncaughtErrors, watchProcessCrashes, type ProcessErrorEvents } from './crashHandling.js';
+import { createDeepLinks, type DeepLinks } from './deepLinks.js';
+import { createShellDeliveries, focusWhenReady, type ShellDeliveries } from './deliveries.js';
 import { startDevServer, type DevServer } from './devServer.js';
+import { createDocumentDialogs } from './documentDialogs.js';
 import { isSafeExternalUrl, openExternalSafely } from './externalLinks.js';
 import { log, type Report } from './log.js';
 import { createMoveToApplications } from './moveToApplications.js';
+import { createOpenedFiles, type OpenedFiles } from './openedFiles.js';
 import { installMicrophonePermissions, microphoneQuestion } from './permissions.js';
 import { createQuitLifecycle, type QuitLifecycle } from './quitLifecycle.js';
 import { createRenderer, devServerUrlFrom, type Renderer } from './renderer.js';
@@ -58,6 +63,8 @@ export interface StartupOptions {
   smokeClock?: Pick<Clock, 'schedule'>;
   /** Times worker restarts, the leftover reap's grace and the runner's status polls; the system clock by default. */
   workerClock?: Clock;
+  /** Times the delivery queues' resends; the system clock by default. */
+  deliveryClock?: Clock;
   report?: Report;
 }
 
@@ -72,6 +79,8 @@ export interface Shell {
   readonly quitLifecycle: QuitLifecycle;
   readonly window: MainWindow;
   readonly trusted: TrustedChannels;
+  /** The two delivery queues and the steps that feed them (notifications and the popover's open actions too). */
+  readonly deliveries: ShellDeliveries;
   /** The activity monitor's state: the one the turns, the routes and the tray share. */
   readonly monitor: MonitorState;
   /** Today's chat tokens; none until the ready steps start counting. */
@@ -166,20 +175,23 @@ export function startShell(options: StartupOptions): Shell | null {
         }),
       }),
     );
-    // One instance per profile folder: a later launch hands its
-    // arguments to the running one and quits.
-    if (!app.requestSingleInstanceLock()) {
+    // One instance per profile folder, and the app as the system's handler
+    // of its scheme: a later launch hands its arguments (links and files) to
+    // the running one and quits; a refused registration ends start-up.
+    const deepLinks = createDeepLinks({ app, platform: platform.platform, scheme: deepLinkScheme, performanceProfile, report });
+    if (!deepLinks.registerDeepLinks(focusWhenReady(app, window.focusWindow, 'could not focus the window for a second launch', report))) {
       app.quit();
       return null;
     }
-    app.on('secondInstance', () => {
-      void app.whenReady().then(() => {
-        try {
-          window.focusWindow();
-        } catch (error) {
-          report('could not focus the window for a second launch', error);
-        }
-      });
+    // macOS reports the file that launched the app before it is ready.
+    const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme: deepLinkScheme });
+    openedFiles.registerOpenedFiles(focusWhenReady(app, window.focusWindow, 'could not focus the window for an opened file', report));
+    // The two delivery queues live as long as the app.
+    const deliveries = createShellDeliveries({
+      mainWindow: window.mainWindow,
+      focusWindow: window.focusWindow,
+      ...(options.deliveryClock ? { clock: options.deliveryClock } : {}),
+      report,
     });
     // Every way out goes through one cleanup run.
     const quitLifecycle = createQuitLifecycle(
@@ -194,10 +206,12 @@ export function startShell(options: StartupOptions): Shell | null {
       () => window.markQuitting(),
     );
     // The main ready step runs behind the permission task.
-    const ready = permissionsReady.then(() => mainReadyStep()).catch(fail);
-    // Every page gets the guards the moment it is created.
+    const ready = permissionsReady.then(() => mainReadyStep({ deepLinks, openedFiles })).catch(fail);
+    // Every page gets the guards the moment it is created, and the route
+    // queue's hooks that tell it when no page listens.
     app.on('webContentsCreated', (contents) => {
       secureWebContents(contents, allowedUrl, development, openInBrowser, () => mainPage() === contents);
+      deliveries.watchPage(contents);
     });
     // Outside macOS the app ends with its last window (no tray in this build).
     app.on('windowAllClosed', () => {
@@ -213,6 +227,7 @@ export function startShell(options: StartupOptions): Shell | null {
       quitLifecycle,
       window,
       trusted,
+      deliveries,
       monitor,
       get chatUsage() {
         return chatUsage;
@@ -228,8 +243,8 @@ export function startShell(options: StartupOptions): Shell | null {
   }
   return shell;
 
-  async function mainReadyStep(): Promise<void> {
-    const { buildIdentity, renderer, window, quitLifecycle, trusted } = shell;
+  async function mainReadyStep(sources: { deepLinks: DeepLinks; openedFiles: OpenedFiles }): Promise<void> {
+    const { buildIdentity, renderer, window, quitLifecycle, trusted, deliveries } = shell;
     // First of all: a copy that moves into Applications starts nothing else,
     // as the system quits it and opens the moved one.
     const moveOffer = createMoveToApplications({
@@ -309,6 +324,13 @@ export function startShell(options: StartupOptions): Shell | null {
       scriptModeVariable: app.scriptModeVariable,
       platform: platform.platform,
     });
+    // Protected sign-in storage, explained once ever (the marker remembers it).
+    const authStorage = openProtectedSignInStore({
+      userDataFolder: app.getPath('userData'),
+      safeStorage: platform.safeStorage,
+      dialogs: platform.dialogs,
+      report,
+    });
     // The page's chat turns, each told to the monitor.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
     agentTurns = createAgentTurns({
@@ -355,8 +377,16 @@ export function startShell(options: StartupOptions): Shell | null {
         openExternal: (url: string) => {
           openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));
         },
+        routeDeliveries: deliveries.routeDeliveries,
+        openedFileDeliveries: deliveries.openedFileDeliveries,
+        documents: createDocumentDialogs({ dialogs: platform.dialogs, mainWindow: window.mainWindow, platform: platform.platform }),
+        authStorage,
       },
     });
+    // What came from outside before now (the launch's own link or file)
+    // flows into the queues, and from now on everything goes straight there.
+    sources.deepLinks.onDeepLink((route) => deliveries.openRoute(route));
+    sources.openedFiles.onOpenedFile((file) => deliveries.openFile(file));
     // Activation brings the window forward; becoming active by any
     // means brings back a window the person closed.
     app.on('activate', () => void window.focusWindow());

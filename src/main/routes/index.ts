@@ -10,10 +10,13 @@ import { log, type Report } from '../log.js';
 import type { TrustedChannels } from '../trustedCaller.js';
 import { registerAgentTurnRoutes, type AgentTurnRouteServices, type TurnMonitor } from './agentTurns.js';
 import { registerBackgroundRoutes, type BackgroundService } from './background.js';
+import { registerDeliveryRoutes, type DeliveryRouteServices } from './deliveries.js';
+import { registerDocumentRoutes, type DocumentsService } from './documents.js';
 import { registerMonitorRoutes, type MonitorPublications, type MonitorRouteServices } from './monitor.js';
 import { createRoutes } from './routeTable.js';
 import { registerRuntimeRoutes, type RuntimeRouteServices } from './runtimes.js';
 import { registerShellRoutes, type ShellRouteServices } from './shell.js';
+import { registerSignInStorageRoutes, type AuthStorageService } from './signInStorage.js';
 import { registerSignOutRoute } from './signOut.js';
 import { registerSpreadsheetRoutes, type SpreadsheetSessionsService } from './spreadsheets.js';
 import { registerTaskHandoffRoutes, type TaskHandoffService } from './taskHandoff.js';
@@ -26,10 +29,13 @@ export interface MonitorService extends TurnMonitor, MonitorPublications {
 
 export interface ChannelServices
   extends ShellRouteServices,
+    DeliveryRouteServices,
     RuntimeRouteServices,
     WorkerRouteServices,
     Omit<AgentTurnRouteServices, 'monitor'>,
     Omit<MonitorRouteServices, 'monitor'> {
+  documents?: DocumentsService;
+  authStorage?: AuthStorageService;
   background?: BackgroundService;
   monitor?: MonitorService;
   taskHandoff?: TaskHandoffService;
@@ -52,6 +58,9 @@ export function registerChannelRoutes(options: ChannelRoutesOptions): void {
   registerTaskHandoffRoutes(routes, s.taskHandoff);
   registerSpreadsheetRoutes(routes, s.spreadsheetSessions);
   registerShellRoutes(routes, s);
+  registerDeliveryRoutes(routes, s);
+  registerDocumentRoutes(routes, s.documents);
+  registerSignInStorageRoutes(routes, s.authStorage);
   registerRuntimeRoutes(routes, s, dialogs ? { dialogs, mainWindow } : undefined);
   registerWorkerRoutes(routes, s);
   registerAgentTurnRoutes(routes, s);
@@ -75,9 +84,12 @@ export function registerChannelRoutes(options: ChannelRoutesOptions): void {
 export { CHANNEL_ROUTE_KINDS, MONITOR_ROUTE_KINDS, type RouteKind } from './routeTable.js';
 export type * from './agentTurns.js';
 export type * from './background.js';
+export type * from './deliveries.js';
+export type * from './documents.js';
 export type * from './monitor.js';
 export type * from './runtimes.js';
 export type * from './shell.js';
+export type * from './signInStorage.js';
 export type * from './spreadsheets.js';
 export type * from './taskHandoff.js';
 export { registerTaskHandoffChannels } from './taskHandoff.js';

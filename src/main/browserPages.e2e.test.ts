@@ -3,166 +3,23 @@
 // app scheme's handler, the page bridge bundled from source. One browser
 // serves the whole file; each app gets its own browser context.
 
-import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
-import { build } from 'esbuild';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from './devServer.js';
-import { startShell, type Shell } from './startup.js';
+import { browserSuite, repository, runHere, step, when, WAIT, type PageApp } from '../test-support/browser-pages/pageApp.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
-import type { PelloryBridge } from '../preload/types.js';
-import type { ChannelEvent, ChildWindowDetails, FramePort, NavigationEvent, Unsubscribe, WindowOpenDecision, WindowPort } from '../platform/port.js';
-import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
+import type { ChannelEvent, ChildWindowDetails, FramePort, NavigationEvent, WindowOpenDecision, WindowPort } from '../platform/port.js';
 import type { StandInPage } from '../platform/standIn/pages.js';
-import { findChromium, launchBrowserPages, type BrowserPageBackend, type BrowserPages } from '../platform/browserPages/index.js';
 
-const chromiumPath = findChromium(process.env);
-const runHere = chromiumPath !== null || Boolean(process.env.CI);
-if (!runHere) console.warn('Chromium not found on PATH or in PELLORY_CHROMIUM: skipping the browser page tests');
-
-const repository = fileURLToPath(new URL('../../', import.meta.url));
 const fixtureFolder = join(repository, 'src/test-support/browser-pages/renderer');
-/** The most any one step may take; well inside the test's own limit, so a hang is reported by the step that hung. */
-const WAIT = 5000;
-/** Starting and stopping the browser, which a loaded machine slows most; still inside the hooks' limit. */
-const BROWSER_WAIT = 15_000;
-
-declare global {
-  // eslint-disable-next-line no-var
-  var pellory: PelloryBridge;
-}
-
-/**
- * Settles as `work` does, within `ms`; a failure or a timeout names the step,
- * so a hang says where it hung.
- */
-function step<T>(what: string, work: PromiseLike<T>, ms = WAIT): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
-  });
-  const settled = Promise.race([
-    Promise.resolve(work).catch((error: unknown) => {
-      throw new Error(`${what}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-    }),
-    timeout,
-  ]).finally(() => clearTimeout(timer));
-  // A step started ahead of the action it waits on fails when it is awaited, not as an unhandled rejection before.
-  settled.catch(() => {});
-  return settled;
-}
-
-/** Settles with the first value `subscribe` hands over, or fails after a bounded wait. */
-function when<T>(what: string, subscribe: (deliver: (value: T) => void) => Unsubscribe): Promise<T> {
-  let off: Unsubscribe = () => {};
-  let delivered = false;
-  const arrival = new Promise<T>((resolve) => {
-    off = subscribe((value) => {
-      if (delivered) return;
-      delivered = true;
-      resolve(value);
-    });
-  });
-  // Unsubscribed however the wait ends; a value that came during subscribe() still counts.
-  return step(what, arrival).finally(() => off());
-}
-
-let browserPages: BrowserPages | undefined;
-let work: string;
-let preloadPath: string;
-
-interface App {
-  driver: StandInDriver;
-  shell: Shell;
-  server: DevServer;
-  backend: BrowserPageBackend;
-  main: WindowPort;
-  page: Page;
-  reports: unknown[][];
-  close(): Promise<void>;
-}
-
-/** The shell on a browser-backed stand-in, serving `rendererRoot`; settles once the main window shows. */
-async function startApp(rendererRoot: string): Promise<App> {
-  const server = await step('starting the web folder server', startDevServer({ rendererRoot, url: 'http://127.0.0.1:0', log: () => {} }));
-  let backend: BrowserPageBackend;
-  try {
-    backend = await step('opening a browser context', browserPages!.newBackend());
-  } catch (error) {
-    await step('stopping the web folder server', server.close());
-    throw error;
-  }
-  const driver = createStandIn({ pages: backend, version: '7.8.9' });
-  const close = async () => {
-    try {
-      await step('closing the stand-in and its pages', driver.close());
-    } finally {
-      await step('stopping the web folder server', server.close());
-    }
-  };
-  try {
-    const reports: unknown[][] = [];
-    const shell = startShell({
-      platform: driver.platform,
-      env: { OSTRAVINE_DEV_SERVER: server.url },
-      processEvents: new EventEmitter(),
-      distrustRoots: () => {},
-      preloadPath,
-      startDevServer: async () => server,
-      report: (...line) => void reports.push(line),
-    })!;
-    const shown = when<void>('the main window to show', (deliver) => {
-      // The window is made in the ready step; it shows once its page has loaded.
-      const offReady = driver.platform.app.on('webContentsCreated', (contents) => {
-        driver.platform.windows.fromPage(contents)?.on('show', () => deliver());
-      });
-      return offReady;
-    });
-    await step('the app to be ready', driver.ready());
-    await step("the shell's ready steps", shell.ready);
-    await shown;
-    const main = shell.window.mainWindow()!;
-    return { driver, shell, server, backend, main, page: backend.browserPage(main.webContents)!, reports, close };
-  } catch (error) {
-    await close();
-    throw error;
-  }
-}
-
-beforeAll(async () => {
-  if (!runHere) return;
-  if (!chromiumPath) throw new Error('CI runs the browser page tests: install Chromium (PATH) or set PELLORY_CHROMIUM');
-  work = mkdtempSync(join(tmpdir(), 'tarvel-pages-'));
-  preloadPath = join(work, 'preload.js');
-  const bundle = await step('bundling the page bridge', build({
-    entryPoints: [join(repository, 'src/preload/preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  }), BROWSER_WAIT);
-  writeFileSync(preloadPath, bundle.outputFiles[0]!.text);
-  browserPages = await step('starting Chromium', launchBrowserPages({ executablePath: chromiumPath }), BROWSER_WAIT);
-});
-
-afterAll(async () => {
-  try {
-    if (browserPages) await step('closing Chromium', browserPages.close(), BROWSER_WAIT);
-  } finally {
-    if (work) rmSync(work, { recursive: true, force: true });
-  }
-});
+const suite = browserSuite();
 
 describe.skipIf(!runHere)('pages in Chromium', () => {
   it('runs Chromium quietly, in a fresh profile, without its sandbox only as root', async () => {
-    const scratch = await step('opening a scratch context', browserPages!.browser.newContext());
+    const scratch = await step('opening a scratch context', suite.browser().browser.newContext());
     try {
       const page = await step('opening a scratch page', scratch.newPage());
       await step('loading chrome://version', page.goto('chrome://version', { timeout: WAIT }));
@@ -179,9 +36,9 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
   });
 
   describe("the repository's web folder", () => {
-    let app: App;
+    let app: PageApp;
     beforeAll(async () => {
-      app = await startApp(join(repository, 'renderer'));
+      app = await suite.startApp(join(repository, 'renderer'));
     });
     afterAll(() => app?.close());
 
@@ -249,7 +106,7 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
       expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
 
       // Decoded by the browser itself, in a context of its own.
-      const scratch = await step('opening a scratch context', browserPages!.browser.newContext());
+      const scratch = await step('opening a scratch context', suite.browser().browser.newContext());
       try {
         const decoder = await step('opening a scratch page', scratch.newPage());
         const decoding = decoder.evaluate(async (base64) => {
@@ -279,10 +136,10 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
   });
 
   describe('a fixture web folder', () => {
-    let app: App;
+    let app: PageApp;
     let origin: string;
     beforeAll(async () => {
-      app = await startApp(fixtureFolder);
+      app = await suite.startApp(fixtureFolder);
       origin = app.server.url;
     });
     afterAll(() => app?.close());

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WindowPort } from '../platform/port.js';
 import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
-import { FILTERS, INVALID_SAVE_REQUEST, MAX_DOCUMENT_BYTES, createDocumentDialogs } from './documentDialogs.js';
+import { FILTERS, createDocumentDialogs } from './documentDialogs.js';
 
 const drivers: StandInDriver[] = [];
 afterEach(async () => {
@@ -61,35 +61,10 @@ describe('saveDocument', () => {
     expect(driver.dialogs).toEqual([{ kind: 'save', window, options: { defaultPath: 'report.docx', filters: FILTERS } }]);
   });
 
-  it.each([
-    ['../../Library/LaunchAgents/x.plist', 'x.plist'],
-    ['C:\\Users\\someone\\Startup\\run.docx', 'run.docx'],
-    ['/etc/report.md', 'report.md'],
-  ])('proposes only the last component of %s', async (suggestedName, proposed) => {
-    const { driver, documents } = await setUp();
-    expect(await documents.saveDocument({ suggestedName, data: new Uint8Array() })).toBeNull();
-    expect(driver.dialogs).toMatchObject([{ kind: 'save', options: { defaultPath: proposed } }]);
-  });
-
-  it('accepts data of exactly 512 MiB and shows the dialog on its own without a main window', async () => {
+  it('shows the save dialog on its own when there is no main window, and answers null when cancelled', async () => {
     const { driver, documents } = await setUp(false);
-    expect(await documents.saveDocument({ suggestedName: 'big.pdf', data: new Uint8Array(MAX_DOCUMENT_BYTES) })).toBeNull();
-    expect(driver.dialogs).toMatchObject([{ kind: 'save', window: null }]);
-  });
-
-  it.each([
-    ['a name of 256 characters', () => ({ suggestedName: 'a'.repeat(256), data: new Uint8Array() })],
-    ['an empty name', () => ({ suggestedName: '', data: new Uint8Array() })],
-    ['a name that is only a folder', () => ({ suggestedName: 'reports/', data: new Uint8Array() })],
-    ['a name that is only dots', () => ({ suggestedName: 'up/..', data: new Uint8Array() })],
-    ['data sent as text', () => ({ suggestedName: 'a.txt', data: 'text' })],
-    ['data one byte over 512 MiB', () => ({ suggestedName: 'a.pdf', data: new Uint8Array(MAX_DOCUMENT_BYTES + 1) })],
-    ['a list', () => [{ suggestedName: 'a.txt', data: new Uint8Array() }]],
-    ['nothing', () => undefined],
-  ])('refuses %s before any dialog', async (_case, request) => {
-    const { driver, documents } = await setUp();
-    await expect(documents.saveDocument(request())).rejects.toThrow(INVALID_SAVE_REQUEST);
-    expect(driver.dialogs).toEqual([]);
+    expect(await documents.saveDocument({ suggestedName: 'big.pdf', data: new Uint8Array(4) })).toBeNull();
+    expect(driver.dialogs).toMatchObject([{ kind: 'save', window: null, options: { defaultPath: 'big.pdf' } }]);
   });
 
   it('fails with the system message when the write fails', async () => {

@@ -28,6 +28,7 @@ import {
 import {
   commandText,
   deliveryId,
+  documentSaveRequest,
   isBadgeCount,
   pageDiscoveryOptions,
   parseNotificationRequest,
@@ -36,6 +37,7 @@ import {
   type CommandAvailability,
   type LoginResult,
   type OpenedFileDelivery,
+  type PickedDocument,
   type RouteDelivery,
   type RuntimeSwitchRequest,
 } from './records.js';
@@ -71,8 +73,8 @@ export const CHANNELS = {
   openedFile: event('pellory:opened-file', carries<OpenedFileDelivery>(), null),
   openedFileReady: oneWay('pellory:opened-file-ready', args(rendererSession), null),
   openedFileAck: oneWay('pellory:opened-file-ack', args(deliveryId('file'), rendererSession), null),
-  openDocument: request('pellory:open-document', none, answers<unknown>()),
-  saveDocument: request('pellory:save-document', one, answers<unknown>()),
+  openDocument: request('pellory:open-document', none, answers<PickedDocument | null>()),
+  saveDocument: request('pellory:save-document', args(documentSaveRequest), answers<string | null>()),
   openExternal: oneWay('pellory:open-external', args(url), 'openExternal'),
   authStorageGet: request('pellory:auth-storage-get', one, answers<string | null>()),
   authStorageSet: request('pellory:auth-storage-set', two, nothing),

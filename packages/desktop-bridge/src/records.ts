@@ -80,6 +80,42 @@ export interface OpenedFileDelivery {
   file: OpenedFile;
 }
 
+/** A document the person picked in the open dialog. */
+export interface PickedDocument {
+  path: string;
+  /** The path's last component. */
+  name: string;
+  /** In bytes. */
+  size: number;
+}
+
+export const MAX_SUGGESTED_NAME_LENGTH = 255;
+/** 512 MiB. */
+export const MAX_DOCUMENT_BYTES = 536_870_912;
+export const INVALID_SAVE_REQUEST = 'invalid document save request';
+
+/** What the page saves: the proposed name, and the bytes. */
+export interface DocumentSaveRequest {
+  suggestedName: string;
+  data: Uint8Array;
+}
+
+/**
+ * The save request, with the proposed name cut to its last component: a
+ * name that carries a path would otherwise steer the save dialog into a
+ * folder the page chose. Either separator counts, as the dialog on Windows
+ * reads both.
+ */
+export const documentSaveRequest: ArgumentParser<DocumentSaveRequest> = (value) => {
+  if (!isRecord(value)) throw new ArgumentRefused(INVALID_SAVE_REQUEST);
+  const { suggestedName, data } = value;
+  if (!isTextOfLength(suggestedName, 1, MAX_SUGGESTED_NAME_LENGTH)) throw new ArgumentRefused(INVALID_SAVE_REQUEST);
+  if (!(data instanceof Uint8Array) || data.byteLength > MAX_DOCUMENT_BYTES) throw new ArgumentRefused(INVALID_SAVE_REQUEST);
+  const baseName = suggestedName.split(/[\\/]/).pop()!;
+  if (baseName === '' || baseName === '.' || baseName === '..') throw new ArgumentRefused(INVALID_SAVE_REQUEST);
+  return { suggestedName: baseName, data };
+};
+
 /** The shell asks the listening page to switch background work to another runtime. */
 export interface RuntimeSwitchRequest {
   id: string;

@@ -1,13 +1,14 @@
 // Routes of the document dialogs: the page picks a document to start from
-// and saves one where the person confirms. The save request is checked by
-// the dialogs themselves, before any dialog shows.
+// and saves one where the person confirms. A save request the channel's
+// parser refuses fails before any dialog shows.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
+import type { DocumentSaveRequest, PickedDocument } from '@ostravine/desktop-bridge/records';
 import type { Awaitable, Routes } from './routeTable.js';
 
 export interface DocumentsService {
-  openDocument(): Awaitable<unknown>;
-  saveDocument(options: unknown): Awaitable<unknown>;
+  openDocument(): Awaitable<PickedDocument | null>;
+  saveDocument(request: DocumentSaveRequest): Awaitable<string | null>;
 }
 
 export function registerDocumentRoutes(routes: Routes, documents: DocumentsService | undefined): void {

@@ -5,64 +5,25 @@
 // own quit cleanup.
 
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
-import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
-import { findChromium, launchBrowserPages, type BrowserPages } from '../platform/browserPages/index.js';
 import { createStandIn } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
+import { browserSuite, repository, runHere } from '../test-support/browser-pages/pageApp.js';
 import { manualTimers } from '../test-support/runtimes/manualTimers.js';
 import { startDevServer } from './devServer.js';
 import { SMOKE_SETTLE_MS } from './smokeTest.js';
 import { startShell } from './startup.js';
 
-const chromiumPath = findChromium(process.env);
-const runHere = chromiumPath !== null || Boolean(process.env.CI);
-if (!runHere) console.warn('Chromium not found on PATH or in PELLORY_CHROMIUM: skipping the smoke run in Chromium');
-
-const repository = fileURLToPath(new URL('../../', import.meta.url));
-/** Starting and stopping the browser, which a loaded machine slows most. */
-const BROWSER_WAIT = 15_000;
-
-let browserPages: BrowserPages | undefined;
-let work: string;
-let preloadPath: string;
-
-beforeAll(async () => {
-  if (!runHere) return;
-  if (!chromiumPath) throw new Error('CI runs the browser page tests: install Chromium (PATH) or set PELLORY_CHROMIUM');
-  work = mkdtempSync(join(tmpdir(), 'tarvel-smoke-pages-'));
-  preloadPath = join(work, 'preload.js');
-  const bundle = await build({
-    entryPoints: [join(repository, 'src/preload/preload.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  writeFileSync(preloadPath, bundle.outputFiles[0]!.text);
-  browserPages = await launchBrowserPages({ executablePath: chromiumPath });
-}, BROWSER_WAIT);
-
-afterAll(async () => {
-  try {
-    await browserPages?.close();
-  } finally {
-    if (work) rmSync(work, { recursive: true, force: true });
-  }
-}, BROWSER_WAIT);
+const suite = browserSuite();
 
 /** One smoke launch of the shell; answers how the process ended, what was logged and the main window's size. */
 async function smokeRun(serveState: boolean, capture: string) {
   const server = await startDevServer({ rendererRoot: join(repository, 'renderer'), url: 'http://127.0.0.1:0', log: () => {} });
-  const backend = await browserPages!.newBackend();
+  const backend = await suite.browser().newBackend();
   const driver = createStandIn({ pages: backend });
   try {
     const timers = manualTimers();
@@ -72,7 +33,7 @@ async function smokeRun(serveState: boolean, capture: string) {
       env: { OSTRAVINE_DEV_SERVER: server.url, OSTRAVINE_SMOKE: capture },
       processEvents: new EventEmitter(),
       distrustRoots: () => {},
-      preloadPath,
+      preloadPath: suite.preloadPath(),
       startDevServer: async () => server,
       smokeClock: timers,
       report: (...line) => void lines.push(line),
@@ -96,7 +57,7 @@ async function smokeRun(serveState: boolean, capture: string) {
 
 describe.skipIf(!runHere)('the smoke run in Chromium', () => {
   it('writes a screenshot of the page at the window’s size and ends with status 0', async () => {
-    const capture = join(work, 'smoke.png');
+    const capture = join(suite.scratch(), 'smoke.png');
     const { exits, lines, size } = await smokeRun(true, capture);
     expect(lines).toEqual([]);
     expect(exits).toEqual([0]);
@@ -105,7 +66,7 @@ describe.skipIf(!runHere)('the smoke run in Chromium', () => {
   });
 
   it('ends with status 1 and writes nothing when the page bridge cannot reach the service state', async () => {
-    const capture = join(work, 'unserved.png');
+    const capture = join(suite.scratch(), 'unserved.png');
     const { exits, lines } = await smokeRun(false, capture);
     expect(exits).toEqual([1]);
     expect(lines.map(([message]) => message)).toEqual(['smoke capture failed']);

@@ -88,6 +88,10 @@ export interface PageAppOptions {
 export interface BrowserSuite {
   /** Chromium, once the suite's hook has started it. */
   browser(): BrowserPages;
+  /** The bundled page bridge. */
+  preloadPath(): string;
+  /** A folder of the suite's own, removed after its tests. */
+  scratch(): string;
   /** The shell serving `rendererRoot`; settles once the main window's page has loaded. */
   startApp(rendererRoot: string, options?: PageAppOptions): Promise<PageApp>;
 }
@@ -173,6 +177,8 @@ export function browserSuite(): BrowserSuite {
 
   return {
     browser: () => browserPages!,
+    preloadPath: () => preloadPath,
+    scratch: () => work!,
     startApp,
   };
 }

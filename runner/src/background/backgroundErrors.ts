@@ -37,6 +37,49 @@ export const SERVICE_SILENT = 'Background service did not answer';
 export const INVALID_SERVICE_RESPONSE = 'Invalid background service response';
 export const SERVICE_VERSION_MISMATCH = 'Background service version mismatch';
 
+// Installing a service version (launch agent and scheduled task).
+export const REQUIRES_MACOS = 'Background work currently requires macOS';
+export const INVALID_VERSION = 'Invalid background service version';
+export const FOREIGN_DIRECTORY = 'This service directory belongs to another installation';
+export const FOREIGN_WINDOWS_DIRECTORY = 'This directory belongs to another background service';
+export const NO_BACKGROUND_EXECUTABLE = 'This release has no background executable';
+export const VERSION_BYTES_DIFFER = 'Background version already exists with different bytes';
+export const RUNTIME_OUTSIDE_BUNDLE = 'The background runtime must belong to this app bundle';
+export const IRREGULAR_BUNDLE = 'The app runtime must be a regular bundle';
+export const RUNTIME_COPY_FAILED =
+  "Tarvel couldn't copy its app files for background work. Try again, or reinstall Tarvel if it keeps happening.";
+export const RUNTIME_DIFFERS = 'This service version already belongs to a different app runtime';
+export const INVALID_PLIST_PATH = 'LaunchAgent paths must be absolute local paths';
+export const AGENT_STILL_STOPPING = 'The previous background service is still stopping. Try repairing background work again.';
+export const AGENT_ROLLBACK_FAILED =
+  'Background service could not start and the previous service could not be restored. Try repairing background work.';
+export const RELATIVE_REMOVAL = 'Only an absolute path can be removed';
+export const REMOVAL_FAILED = 'A background service folder could not be removed';
+export const INVALID_WINDOWS_PATH = 'Invalid Windows background path';
+export const TASK_STILL_STOPPING = 'The Windows background task is still stopping';
+export const SERVICE_OWNERSHIP_UNCHECKED = 'Windows service ownership could not be checked';
+export const TASK_ROLLBACK_FAILED = 'Windows background task and rollback failed; repair background work';
+
+// The command container and its image.
+export const DOCKER_TIMED_OUT = 'Docker command timed out';
+export const DOCKER_OUTPUT_OVER_LIMIT = 'Command output exceeded its limit; write a selected artifact instead';
+export const UNPINNED_IMAGE = 'Install a qualified command image pinned by SHA-256 digest';
+export const INVALID_CONTAINER_NAME = 'Invalid task container identity';
+export const NO_SECCOMP = 'Docker is unavailable or seccomp protection is missing; start Docker Desktop';
+export const IMAGE_UNAVAILABLE = 'Command image unavailable; install the qualified Tarvel image';
+export const PROTECTIONS_MISSING = 'Docker did not apply the required task protections';
+export const CONTAINER_NOT_RUNNING = 'Task container is not running';
+export const INVALID_COMMAND = 'Command must be a nonempty argument list';
+export const TASK_FILE_REFUSED = 'Task file is unavailable, unsafe or larger than 30 MiB';
+export const CLEANUP_UNVERIFIED = 'Task cleanup could not be verified; background work must wait';
+export const IMAGE_REFUSED = 'The background command image failed its isolation or document-tool checks';
+export const IMAGE_UNVERIFIED = 'The background command image could not be verified';
+export const PREPARING_IMAGE = 'Preparing background commands';
+
+export const imageBuildFailed = (engine: string): string =>
+  `Could not prepare background commands in ${engine}. Check available disk space and network, then retry.`;
+export const startingEngine = (engine: string): string => `Starting ${engine}`;
+
 // Registration.
 export const REGISTRATION_UNVERIFIED = "Tarvel could not verify this computer's registration. Try again when connected.";
 export const REVOCATION_REFUSED = 'Reconnect to Tarvel to revoke this computer';
@@ -85,6 +128,22 @@ export class SetupFailure extends BackgroundError {
 
   constructor(code: SetupCode, message: string, options: { cause?: unknown } = {}) {
     super(message, { code, ...options });
+  }
+}
+
+/**
+ * A new service version failed and so did the restore of the previous one.
+ * The installer's own failure is kept beside the rollback's, which is the cause.
+ */
+export class RollbackFailedError extends BackgroundError {
+  override readonly name = 'RollbackFailedError';
+
+  constructor(
+    message: string,
+    readonly failure: unknown,
+    rollbackFailure: unknown,
+  ) {
+    super(message, { cause: rollbackFailure });
   }
 }
 

@@ -6,12 +6,13 @@
 
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createWindowsJobs, type WindowsJobs } from '../src/windows/jobObjects.js';
 import { windowsChild } from '../src/windows/powershell.js';
 import { createFakeExecutables, type FakeAnswer, type FakeCall, type FakeExecutables } from './fakeExecutables.js';
+import { trackProcessGroup } from './processGroups.js';
 
 const HANDLER = fileURLToPath(new URL('./fakePowershell/handler.mjs', import.meta.url));
 const PROGRAM = 'System32/WindowsPowerShell/v1.0/powershell.exe';
@@ -41,6 +42,28 @@ export interface PowershellAnswer extends FakeAnswer {
   job?: 'hold' | 'stop';
   /** For a hold: the creation time the process really has; another one is refused. */
   created?: string;
+  /** Do what the task script asks of the Task Scheduler, as the account `sid` (`FAKE_SID` by default). */
+  scheduler?: boolean;
+  sid?: string;
+  /** Run as the task's hidden launcher does; the task counts as started once its program logs `readyLine`. */
+  launch?: boolean;
+  readyLine?: string;
+  /** Do what the copy-tree and remove-tree scripts do. */
+  copy?: boolean;
+  remove?: boolean;
+}
+
+/** The account the fake PowerShell runs as. */
+export const FAKE_SID = 'S-1-5-21-1111111111-2222222222-3333333333-1001';
+
+/** A scheduled task as the fake Task Scheduler keeps it. */
+export interface FakeTask {
+  user: string;
+  executable: string;
+  arguments: string;
+  directory: string;
+  /** The task program's process (its group's leader) while it runs. */
+  pid: number | null;
 }
 
 /** Answers by script marker; a list gives one answer per call, the last repeating. */
@@ -66,6 +89,15 @@ export interface FakePowershell {
   /** Replaces the answers and forgets earlier calls; per-call counting starts again. */
   scenario(answers: PowershellScenario): void;
   calls(marker?: string): PowershellCall[];
+  /** The tasks of the fake Task Scheduler, by name. */
+  tasks(): Record<string, FakeTask>;
+  /** Registers a task as someone else might have. */
+  putTask(name: string, task: FakeTask): void;
+  /**
+   * Hands every task program started to the process-group guard (which fails
+   * the test for one still alive, and kills it), and forgets all tasks.
+   */
+  resetTasks(): void;
   cleanup(): void;
 }
 
@@ -73,6 +105,14 @@ export function createFakePowershell(answers: PowershellScenario = {}): FakePowe
   const fakes = createFakeExecutables();
   fakes.add(PROGRAM, { handler: HANDLER });
   let generation = 0;
+  const tasksFile = path.join(fakes.stateDir, 'powershell-tasks.json');
+  const loadTasks = (): { tasks: Record<string, FakeTask>; spawned: number[] } => {
+    try {
+      return JSON.parse(readFileSync(tasksFile, 'utf8')) as { tasks: Record<string, FakeTask>; spawned: number[] };
+    } catch {
+      return { tasks: {}, spawned: [] };
+    }
+  };
   const fake: FakePowershell = {
     systemRoot: fakes.dir,
     fakes,
@@ -85,6 +125,16 @@ export function createFakePowershell(answers: PowershellScenario = {}): FakePowe
     calls(marker) {
       const calls = fakes.calls(PROGRAM) as PowershellCall[];
       return marker === undefined ? calls : calls.filter((call) => call.marker === marker);
+    },
+    tasks: () => loadTasks().tasks,
+    putTask(name, task) {
+      const state = loadTasks();
+      state.tasks[name] = task;
+      writeFileSync(tasksFile, JSON.stringify(state));
+    },
+    resetTasks() {
+      for (const pid of loadTasks().spawned) trackProcessGroup(pid);
+      writeFileSync(tasksFile, JSON.stringify({ tasks: {}, spawned: [] }));
     },
     cleanup: () => fakes.cleanup(),
   };

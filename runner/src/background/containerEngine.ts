@@ -172,6 +172,13 @@ function programMissing(file: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT', errno: -2, syscall: `spawn ${file}`, path: file });
 }
 
+/** `file` as the container search path finds it; fails with ENOENT when it is not there. */
+export function containerProgram(file: string, system: ContainerSystem = {}): string {
+  const program = findProgram(file, containerEnvironment(system).PATH ?? '', resolveSystem(system).windows);
+  if (program === null) throw programMissing(file);
+  return program;
+}
+
 /**
  * Runs one program directly under the container environment, within 5 seconds
  * and 1 MiB of output, and gives its trimmed standard output. A program that is
@@ -181,8 +188,7 @@ function programMissing(file: string): NodeJS.ErrnoException {
 export async function command(file: string, args: readonly string[], system: ContainerSystem = {}): Promise<string> {
   const s = resolveSystem(system);
   const env = containerEnvironment(system);
-  const program = findProgram(file, env.PATH ?? '', s.windows);
-  if (program === null) throw programMissing(file);
+  const program = containerProgram(file, system);
   const name = (s.windows ? path.win32 : path.posix).basename(program);
   // One budget for both streams: what passes it passes the bound of either.
   const result = await runBounded(program, args, {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { manualTimers } from '../../test-support/manualTimers.js';
 import { fixturePath, guardProcessGroups, lineLog, processIsLive, trackProcessGroup } from '../../test-support/processGroups.js';
-import { exitCodeOf, runBounded, runCaptured, type SpawnProcess } from './boundedRun.js';
+import { exitCodeOf, runBounded, runBytes, runCaptured, type SpawnProcess } from './boundedRun.js';
 
 guardProcessGroups();
 
@@ -174,6 +174,40 @@ describe('runCaptured', () => {
     const seen: object[] = [];
     await runCaptured(node, ['-e', ''], { ...base, spawnProcess: (command, args, options) => (seen.push(options), spawnTracked(command, args, options)) });
     expect(seen[0]).toMatchObject({ detached: true, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  });
+});
+
+describe('runBytes', () => {
+  const base = { timeoutMs: 10_000, outputLimit: 1024, spawnProcess: spawnTracked };
+
+  it('hands the input over and gives the raw bytes of both streams', async () => {
+    const echo = ['-e', 'process.stdin.on("data", (d) => process.stdout.write(d)); process.stderr.write(Buffer.from([255]));'];
+    const run = await runBytes(node, echo, { ...base, input: Buffer.from([0, 200, 10]) });
+    expect(run).toEqual({ stop: null, code: 0, stdout: Buffer.from([0, 200, 10]), stderr: Buffer.from([255]) });
+  });
+
+  it('records a broken input pipe and still ends when the program does', async () => {
+    const run = await runBytes(node, ['-e', 'process.exit(4)'], { ...base, input: Buffer.alloc(8 * 1024 * 1024) });
+    expect(run.stop).toMatchObject({ kind: 'input', error: expect.objectContaining({ code: 'EPIPE' }) });
+    expect(run.code).toBe(4);
+  });
+
+  it('starts nothing for a signal that fired before the start, and stops a running program when it fires', async () => {
+    const before = new AbortController();
+    before.abort('early');
+    const spawnProcess = vi.fn(spawnTracked);
+    expect((await runBytes(node, ['-e', ''], { ...base, spawnProcess, signal: before.signal })).stop).toEqual({ kind: 'cancelled', reason: 'early' });
+    expect(spawnProcess).not.toHaveBeenCalled();
+
+    const during = new AbortController();
+    const running = runBytes(node, ['-e', 'process.stdout.write("up"); setInterval(() => {}, 1 << 30)'], { ...base, signal: during.signal });
+    during.abort('late');
+    expect((await running).stop).toEqual({ kind: 'cancelled', reason: 'late' });
+  });
+
+  it('stops at the output bound of both streams together', async () => {
+    const run = await runBytes(node, printer(600, 600), base);
+    expect(run.stop).toEqual({ kind: 'overflow' });
   });
 });
 

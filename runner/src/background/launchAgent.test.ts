@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -309,6 +309,18 @@ describe('the claim of the service folder', () => {
     // No temporary file is left beside it, and the winner may claim again.
     expect(readdirSync(directory)).toEqual(['owner.json']);
     await claimServiceDirectory(directory, winner);
+  });
+
+  it('sweeps what a claim that died before its link left, once it is settled', async () => {
+    mkdirSync(directory, { recursive: true });
+    const settled = path.join(directory, `owner.json.${'a'.repeat(24)}.tmp`);
+    const recent = path.join(directory, `owner.json.${'b'.repeat(24)}.tmp`);
+    for (const file of [settled, recent]) writeFileSync(file, '');
+    utimesSync(settled, new Date(Date.now() - 120_000), new Date(Date.now() - 120_000));
+
+    await claimServiceDirectory(directory, IDENTITY);
+
+    expect(readdirSync(directory).sort()).toEqual(['owner.json', path.basename(recent)].sort());
   });
 });
 

@@ -12,6 +12,7 @@ import { link, lstat, open, readFile, rename, rm, type FileHandle } from 'node:f
 import path from 'node:path';
 import { runCaptured } from '../process/boundedRun.js';
 import { atomicWrite, privateDirectory, type PrivateStorageOptions } from '../privateStorage.js';
+import { staleTemporaries } from '../staleTemporaries.js';
 import { windowsCall } from '../windows/powershell.js';
 import {
   BackgroundError,
@@ -35,6 +36,7 @@ export const OWNER_FILE = 'owner.json';
 export const VERSIONS_FOLDER = 'versions';
 export const COPY_TIMEOUT_MS = 120_000;
 export const REMOVE_TIMEOUT_MS = 120_000;
+const CLAIM_SETTLED_MS = 60_000;
 
 const SERVICE_VERSION = /^[A-Za-z0-9._-]{1,100}$/;
 
@@ -95,6 +97,9 @@ async function requireOwner(file: string, identity: InstallationIdentity, refusa
  */
 export async function claimServiceDirectory(directory: string, identity: InstallationIdentity): Promise<void> {
   const target = path.join(directory, OWNER_FILE);
+  // What a claim that died before its link left beside the record. A claim
+  // takes milliseconds: one younger than a minute may still be linked.
+  await staleTemporaries(target, { middle: '[0-9a-f]{24}' }).remove(Date.now() - CLAIM_SETTLED_MS);
   const temporary = `${target}.${randomBytes(12).toString('hex')}.tmp`;
   let handle: FileHandle | undefined;
   let claimed = false;

@@ -656,10 +656,18 @@ export interface OsShellPort {
 // ---------------------------------------------------------------------------
 // Self-updater for a generic feed with per-platform manifests
 
+export interface UpdateFileInfo {
+  /** As the feed wrote it: relative to the feed, or absolute. */
+  url: string;
+  /** Base64 SHA-512 of the file, as the feed's manifest gives it. */
+  sha512?: string;
+  size?: number;
+}
+
 export interface UpdateInfo {
   version: string;
   releaseDate?: string;
-  files: { url: string; sha512?: string; size?: number }[];
+  files: UpdateFileInfo[];
   path?: string;
   sha512?: string;
 }
@@ -668,19 +676,36 @@ export interface UpdaterEvents {
   checkingForUpdate: [];
   updateAvailable: [info: UpdateInfo];
   updateNotAvailable: [info: UpdateInfo];
+  /** `percent` from 0 to 100. */
   downloadProgress: [progress: { percent: number; transferred: number; total: number }];
+  /** The installer is on disk at `downloadedFile` and matches the feed's checksum. */
   updateDownloaded: [info: UpdateInfo & { downloadedFile: string }];
   error: [error: Error];
 }
 
+/**
+ * The platform's application self-updater over a generic feed: a folder
+ * holding one manifest per platform ("latest-mac.yml", "latest.yml",
+ * "latest-linux.yml") beside the installers it names.
+ */
 export interface UpdaterPort extends Listenable<UpdaterEvents> {
-  readonly supported: boolean;
+  /** A check that finds a newer release downloads it without being asked. */
   autoDownload: boolean;
+  /** Whether an ordinary quit installs a downloaded update. */
   autoInstallOnAppQuit: boolean;
+  /** Whether a feed version older than the running one counts as an update. */
+  allowDowngrade: boolean;
+  /** The feed folder's address. */
   setFeedURL(url: string): void;
+  /**
+   * Reads this platform's manifest; settles once the check is done (a download
+   * it starts goes on behind it). Fails, after an `error` event, when the feed
+   * cannot be read.
+   */
   checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Downloads the update the last check found; answers the downloaded files. */
   downloadUpdate(): Promise<string[]>;
-  /** Quits the app and runs the downloaded installer. */
+  /** Quits the app and runs the downloaded installer, which starts the new version. Throws when it cannot. */
   quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
 }
 

@@ -30,16 +30,20 @@ import {
   deliveryId,
   documentSaveRequest,
   isBadgeCount,
+  isZoomAction,
   pageDiscoveryOptions,
   parseNotificationRequest,
   plainRendererSession,
   rendererSession,
   type CommandAvailability,
+  type InterfaceZoomState,
   type LoginResult,
   type OpenedFileDelivery,
   type PickedDocument,
   type RouteDelivery,
   type RuntimeSwitchRequest,
+  type UpdateCompletion,
+  type UpdaterState,
 } from './records.js';
 import { parseToolAnswer, parseTurnOptions, type TurnEvent } from './turns.js';
 
@@ -56,6 +60,7 @@ const flag = args(exactlyTrue);
 const badgeCount = only(isBadgeCount, 'The badge takes a count from 0 to 100000.');
 const notification = orRefused(parseNotificationRequest, 'That notification is not complete.');
 const url = only((value): value is string => typeof value === 'string', 'A link is text.');
+const zoomAction = only(isZoomAction, 'Unknown zoom action.');
 
 export const CHANNELS = {
   taskDestinations: request('task:destinations', none, answers<unknown>()),
@@ -117,18 +122,18 @@ export const CHANNELS = {
   answerAgentToolCall: oneWay('pellory:agent-turn-answer', args(parseToolAnswer), 'answerAgentToolCall'),
   cancelAgentTurn: request('pellory:agent-turn-cancel', id, nothing),
   stopLocalAgents: request('pellory:local-agents-stop', none, nothing),
-  updaterState: request('pellory:updater-state', none, answers<unknown>(), 'own'),
-  updaterCheck: request('pellory:updater-check', none, answers<unknown>(), 'own'),
-  updaterDownload: request('pellory:updater-download', none, answers<unknown>(), 'own'),
+  updaterState: request('pellory:updater-state', none, answers<UpdaterState>(), 'own'),
+  updaterCheck: request('pellory:updater-check', none, answers<UpdaterState>(), 'own'),
+  updaterDownload: request('pellory:updater-download', none, answers<UpdaterState>(), 'own'),
   updaterInstall: request('pellory:updater-install', none, nothing, 'own'),
-  updaterCompletion: request('pellory:updater-completion', none, answers<unknown>(), 'own'),
+  updaterCompletion: request('pellory:updater-completion', none, answers<UpdateCompletion | null>(), 'own'),
   updaterAcknowledge: request('pellory:updater-acknowledge', one, answers<boolean>(), 'own'),
   updaterOpenInstaller: request('pellory:updater-open-installer', none, nothing, 'own'),
-  interfaceZoomState: request('pellory:interface-zoom-state', none, answers<unknown>(), 'own'),
-  interfaceZoomChange: request('pellory:interface-zoom-change', one, answers<unknown>(), 'own'),
+  interfaceZoomState: request('pellory:interface-zoom-state', none, answers<InterfaceZoomState>(), 'own'),
+  interfaceZoomChange: request('pellory:interface-zoom-change', args(zoomAction), answers<InterfaceZoomState>(), 'own'),
   relaunch: request('pellory:relaunch', none, nothing, 'own'),
-  interfaceZoomEvent: event('pellory:interface-zoom-event', carries<unknown>(), 'onInterfaceZoom'),
-  updaterEvent: event('pellory:updater-event', carries<unknown>(), 'onUpdaterState'),
+  interfaceZoomEvent: event('pellory:interface-zoom-event', carries<InterfaceZoomState>(), 'onInterfaceZoom'),
+  updaterEvent: event('pellory:updater-event', carries<UpdaterState>(), 'onUpdaterState'),
   backgroundRuntimeRequest: event('pellory:background-runtime-request', carries<RuntimeSwitchRequest>(), null),
   backgroundRuntimeReply: oneWay('pellory:background-runtime-reply', one, null),
   backgroundRuntimeListening: oneWay('pellory:background-runtime-listening', flag, null),

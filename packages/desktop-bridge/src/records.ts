@@ -146,3 +146,38 @@ export const pageDiscoveryOptions: ArgumentParser<PageDiscoveryOptions> = (value
 
 /** A command the page asks about, trimmed; anything but text is the empty command. */
 export const commandText: ArgumentParser<string> = (value) => (typeof value === 'string' ? value.trim() : '');
+
+/** One step of the interface zoom. */
+export const ZOOM_ACTIONS = ['increase', 'decrease', 'reset'] as const;
+export type ZoomAction = (typeof ZOOM_ACTIONS)[number];
+
+export function isZoomAction(value: unknown): value is ZoomAction {
+  return typeof value === 'string' && (ZOOM_ACTIONS as readonly string[]).includes(value);
+}
+
+/** The interface zoom: its factor, and whether the last change reached the preference file. */
+export interface InterfaceZoomState {
+  factor: number;
+  persisted: boolean;
+}
+
+export type UpdaterStatus = 'idle' | 'idle-uptodate' | 'checking' | 'downloading' | 'ready' | 'installing' | 'error' | 'unsupported';
+
+/** The self-updater's one state record, sent whole on every change. */
+export interface UpdaterState {
+  status: UpdaterStatus;
+  /** The version on offer or downloaded. */
+  version: string | null;
+  /** Download progress from 0 to 1. */
+  progress: number | null;
+  /** A sentence for the person; in the unsupported mode, why. */
+  note: string | null;
+  /** The manual download page, when the person should be offered it. */
+  releasesUrl: string | null;
+}
+
+/** What the page is told once after the app updated itself. */
+export interface UpdateCompletion {
+  id: string;
+  version: string;
+}

@@ -24,7 +24,12 @@ import type {
   WindowPort,
 } from '../port.js';
 import type { ProtocolClient } from './app.js';
+import type { MenuItemRecord } from './menus.js';
 import type { PageBackend } from './pageBackend.js';
+import type { InstalledUpdate } from './updater.js';
+
+export type { MenuItemRecord } from './menus.js';
+export type { InstalledUpdate } from './updater.js';
 
 export interface StandInOptions {
   platform?: 'darwin' | 'win32' | 'linux';
@@ -53,6 +58,8 @@ export interface StandInOptions {
   darkColors?: boolean;
   notificationsSupported?: boolean;
   hostName?: string;
+  /** The processor architecture the self-updater picks installers for (this process's by default). */
+  arch?: string;
   /** macOS: whether the app already runs from Applications (default true). */
   inApplicationsFolder?: boolean;
   /**
@@ -198,12 +205,18 @@ export interface StandInDriver {
   // --- records
   readonly windows: readonly WindowPort[];
   applicationMenu(): MenuItemTemplate[] | null;
+  /** The application menu as this platform shows it: standard roles filled in, accelerators in its notation. */
+  menuBar(): MenuItemRecord[] | null;
   readonly popupMenus: readonly { window: WindowPort; template: MenuItemTemplate[] }[];
   readonly trays: readonly TrayRecord[];
   readonly notifications: readonly NotificationRecord[];
   readonly badge: { count: number; dockText: string | null };
   /** macOS: the image last set with `dock.setIcon`. */
   readonly dockIcon: ImagePort | null;
+  /** Installers the self-updater was asked to run, in order; each install also quits the app. */
+  readonly installedUpdates: readonly InstalledUpdate[];
+  /** The self-updater's next quit-and-install throws this instead of installing. */
+  refuseNextInstall(error: Error): void;
   readonly openedExternally: readonly string[];
   readonly openedPaths: readonly string[];
   readonly shownInFolder: readonly string[];

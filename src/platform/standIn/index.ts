@@ -86,7 +86,10 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
   const screen = new StandInScreen(options.displays);
   const channels = new StandInChannels();
   const dialogs = new StandInDialogs();
-  const menus = new StandInMenus();
+  // The app comes later; only a chosen menu item reaches it.
+  const menus = new StandInMenus(platformName, () => app.getName(), (role) => {
+    if (role === 'quit') app.quit();
+  });
   const permissions = new StandInPermissions(platformName);
   const notifications = new StandInNotifications(options.notificationsSupported ?? true);
   const trays = new StandInTrays(platformName, screen, () => app.isReady());
@@ -95,7 +98,13 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
   const theme = new StandInTheme(options.darkColors ?? false);
   const power = new StandInPower();
   const osShell = new StandInOsShell();
-  const updater = new StandInUpdater();
+  const updater = new StandInUpdater({
+    platform: platformName,
+    arch: options.arch ?? process.arch,
+    version: () => app.getVersion(),
+    quit: () => app.quit(),
+    cacheFolder: join(root, 'update-cache'),
+  });
   const safeStorage = new StandInSafeStorage(() => folders.get('userData'), platformName);
   let scriptAnswer: (page: PagePort, code: string) => unknown = () => undefined;
   const runScript = (page: PagePort, code: string): unknown => scriptAnswer(page, code);
@@ -381,6 +390,7 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
       return windows.created;
     },
     applicationMenu: () => menus.applicationMenu(),
+    menuBar: () => menus.rendered(),
     popupMenus,
     get trays() {
       return trays.created;
@@ -390,6 +400,12 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     },
     get badge() {
       return { count: app.badge.count, dockText: app.badge.dockText };
+    },
+    get installedUpdates() {
+      return updater.installs;
+    },
+    refuseNextInstall(error) {
+      updater.installRefusal = error;
     },
     get openedExternally() {
       return osShell.openedExternally;

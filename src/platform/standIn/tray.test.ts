@@ -63,14 +63,3 @@ describe('notifications', () => {
     expect(click).toHaveBeenCalledTimes(1);
   });
 });
-
-describe('the updater', () => {
-  it('is unsupported and fails its checks with a clear error', async () => {
-    driver = createStandIn();
-    const errors = vi.fn();
-    driver.platform.updater.on('error', errors);
-    expect(driver.platform.updater.supported).toBe(false);
-    await expect(driver.platform.updater.checkForUpdates()).rejects.toThrow('Updates are not supported in this runtime.');
-    expect(errors).toHaveBeenCalledTimes(1);
-  });
-});

@@ -34,7 +34,18 @@ type Layer =
   | { kind: 'shellTestSupport' }
   | { kind: 'unknown'; why: string };
 
-type MainPart = 'startup' | 'routes' | 'shell' | 'runtimes' | 'agents' | 'menuBar' | 'background' | 'taskHandoff' | 'spreadsheets';
+type MainPart =
+  | 'startup'
+  | 'routes'
+  | 'shell'
+  | 'runtimes'
+  | 'agents'
+  | 'menuBar'
+  | 'background'
+  | 'taskHandoff'
+  | 'spreadsheets'
+  | 'updates'
+  | 'menus';
 
 interface Place {
   layer: Layer;
@@ -44,7 +55,7 @@ interface Place {
   testSupport: boolean;
 }
 
-const FEATURES: readonly MainPart[] = ['runtimes', 'agents', 'menuBar', 'background', 'taskHandoff', 'spreadsheets'];
+const FEATURES: readonly MainPart[] = ['runtimes', 'agents', 'menuBar', 'background', 'taskHandoff', 'spreadsheets', 'updates', 'menus'];
 
 /** What each part of src/main/ may import besides itself. */
 const MAIN_PART_MAY_IMPORT: Readonly<Record<MainPart, readonly MainPart[]>> = {
@@ -59,6 +70,9 @@ const MAIN_PART_MAY_IMPORT: Readonly<Record<MainPart, readonly MainPart[]>> = {
   // writes into the app's Documents folder, which background work keeps.
   taskHandoff: ['runtimes', 'background', 'shell'],
   spreadsheets: ['shell'],
+  updates: ['shell'],
+  // The application menu shows the updater's state and runs its commands.
+  menus: ['updates', 'shell'],
 };
 
 const isTestFile = (file: string): boolean => /\.(test|bench)\.ts$/.test(file);

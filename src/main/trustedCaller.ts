@@ -8,6 +8,7 @@
 // This module is the one way to register a channel of the main page; a raw
 // `channels.handle` or `channels.on` elsewhere skips the rule and is a bug.
 
+import { readArguments, type RequestChannel } from '@ostravine/desktop-bridge/channelTable';
 import type { ChannelEvent, ChannelsPort, PagePort, WindowPort } from '../platform/port.js';
 import { withErrorCode } from './errorCode.js';
 
@@ -50,6 +51,58 @@ export function isTrustedIpcSender(event: ChannelEvent, expectedSender: PagePort
 export type TrustedRequestListener = (event: ChannelEvent, ...args: unknown[]) => unknown;
 export type TrustedMessageListener = (event: ChannelEvent, ...args: unknown[]) => void;
 
+type Awaitable<T> = T | PromiseLike<T>;
+/** What a handler may answer: anything for a channel that answers nothing (it is dropped), else the channel's answer. */
+type HandlerAnswer<R> = [R] extends [void] ? unknown : Awaitable<R>;
+export type TableRequestHandler<A extends readonly unknown[], R> = (event: ChannelEvent, ...args: A) => HandlerAnswer<R>;
+
+/**
+ * A request listener for a channel of the table: the page's arguments go
+ * through the channel's parser first (a refusal fails the request with its
+ * sentence, before anything of the handler runs), and a channel that answers
+ * nothing answers undefined whatever the handler returned.
+ */
+export function tableRequestListener<A extends readonly unknown[], R>(
+  entry: RequestChannel<string, A, R, 'main'>,
+  handler: TableRequestHandler<A, NoInfer<R>>,
+): TrustedRequestListener {
+  return async (event, ...values) => {
+    const read = readArguments(entry, values);
+    if (!read.ok) throw new Error(read.message);
+    const answer = await handler(event, ...read.args);
+    return entry.answer.nothing ? undefined : answer;
+  };
+}
+
+/**
+ * Serves a request channel that its own feature registers (the updater, the
+ * zoom controls) behind the caller test it was handed: the test runs first,
+ * so an untrusted caller fails with its message and nothing else runs.
+ */
+export function handleOwnRequest<A extends readonly unknown[], R>(
+  channels: Pick<ChannelsPort, 'handle'>,
+  assertCaller: (event: ChannelEvent) => void,
+  entry: RequestChannel<string, A, R, 'main'>,
+  handler: TableRequestHandler<A, NoInfer<R>>,
+): void {
+  const listener = tableRequestListener(entry, handler);
+  channels.handle(entry.channel, (event, ...args) => serveGuarded(event, args, assertCaller, listener));
+}
+
+function serveGuarded(
+  event: ChannelEvent,
+  args: unknown[],
+  assertCaller: (event: ChannelEvent) => void,
+  listener: TrustedRequestListener,
+): Promise<unknown> {
+  // Inside the async function, so a refusal or a synchronous throw of the
+  // listener fails the request rather than escaping the runtime's handler.
+  return (async () => {
+    assertCaller(event);
+    return await listener(event, ...args);
+  })();
+}
+
 export interface TrustedChannelsOptions {
   channels: ChannelsPort;
   /** The current main window, or null when there is none. */
@@ -84,14 +137,8 @@ export function createTrustedChannels({ channels, mainWindow, allowedUrl }: Trus
     if (!trustedIpcCaller(event)) throw new Error(UNTRUSTED_CALLER_MESSAGE);
   }
 
-  function serveTrusted(event: ChannelEvent, args: unknown[], listener: TrustedRequestListener): Promise<unknown> {
-    // Inside the async function, so a refusal or a synchronous throw of the
-    // listener fails the request rather than escaping the runtime's handler.
-    return (async () => {
-      assertTrustedIpcCaller(event);
-      return await listener(event, ...args);
-    })();
-  }
+  const serveTrusted = (event: ChannelEvent, args: unknown[], listener: TrustedRequestListener): Promise<unknown> =>
+    serveGuarded(event, args, assertTrustedIpcCaller, listener);
 
   return {
     trustedIpcCaller,

@@ -17,6 +17,7 @@ import type {
   ScreenPort,
   WindowOptions,
   WindowPort,
+  WindowsPort,
 } from '../platform/port.js';
 import { log, type Report } from './log.js';
 import { trackWindowState, type DisplayLookup, type WindowStateTracker } from './windowPersistence.js';
@@ -45,6 +46,17 @@ export const CANVAS = Object.freeze({ light: '#EFF2F5', dark: '#060605' });
 export function canvasColor(translucent: boolean, prefersDark: boolean): string {
   if (translucent) return '#00000000';
   return prefersDark ? CANVAS.dark : CANVAS.light;
+}
+
+/**
+ * Sends one message to the page of every open window of the app (the main
+ * window, the activity popover, a presenter child), skipping what is gone.
+ */
+export function sendToEveryWindow(windows: Pick<WindowsPort, 'all'>, channel: string, ...args: unknown[]): void {
+  for (const window of windows.all()) {
+    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+    window.webContents.send(channel, ...args);
+  }
 }
 
 export const WINDOW_STATE_FILE = 'window-state.json';

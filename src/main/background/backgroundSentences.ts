@@ -27,3 +27,6 @@ export const NO_PENDING_CHANGE = 'No pending background change';
 export const RESOLVED_DIFFERENTLY = 'Background change already resolved differently';
 export const CHANGE_NOT_STAGED = 'Background change was not staged';
 export const INCOMPLETE_ACCOUNT_SNAPSHOT = 'Background account snapshot is incomplete';
+
+// Draining for an update.
+export const DRAIN_POSTPONED = 'Background work did not drain; update postponed';

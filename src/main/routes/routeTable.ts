@@ -18,7 +18,7 @@ import {
 import { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';
 import type { ChannelEvent } from '../../platform/port.js';
 import type { Report } from '../log.js';
-import type { TrustedChannels } from '../trustedCaller.js';
+import { tableRequestListener, type TableRequestHandler, type TrustedChannels } from '../trustedCaller.js';
 
 export type Awaitable<T> = T | PromiseLike<T>;
 
@@ -45,10 +45,7 @@ function routeKinds<T extends ChannelTable>(table: T): { readonly [K in keyof T]
 export const CHANNEL_ROUTE_KINDS = routeKinds(CHANNELS);
 export const MONITOR_ROUTE_KINDS = routeKinds(MONITOR_CHANNELS);
 
-/** What a handler may answer: anything for a channel that answers nothing (it is dropped), else the channel's answer. */
-type HandlerAnswer<R> = [R] extends [void] ? unknown : Awaitable<R>;
-
-export type RequestHandler<A extends readonly unknown[], R> = (event: ChannelEvent, ...args: A) => HandlerAnswer<R>;
+export type RequestHandler<A extends readonly unknown[], R> = TableRequestHandler<A, R>;
 export type OneWayHandler<A extends readonly unknown[]> = (event: ChannelEvent, ...args: A) => unknown;
 
 export interface Routes {
@@ -65,12 +62,7 @@ export function createRoutes(trusted: TrustedChannels, report: Report): Routes {
   return {
     request(entry, handler) {
       // The caller test runs inside the trusted wrapper first, so a stranger learns nothing of the checks.
-      const listener = async (event: ChannelEvent, ...values: unknown[]): Promise<unknown> => {
-        const read = readArguments(entry, values);
-        if (!read.ok) throw new Error(read.message);
-        const answer = await handler(event, ...read.args);
-        return entry.answer.nothing ? undefined : answer;
-      };
+      const listener = tableRequestListener(entry, handler);
       if (entry.serving === 'coded') trusted.handleBackground(entry.channel, listener);
       else trusted.handleTrusted(entry.channel, listener);
     },

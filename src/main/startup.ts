@@ -14,6 +14,7 @@ import { createBuildIdentity, envValue, type BuildIdentity } from './buildIdenti
 import { failStartup, logUncaughtErrors, watchProcessCrashes, type ProcessErrorEvents } from './crashHandling.js';
 import { createDeepLinks, type DeepLinks } from './deepLinks.js';
 import { createShellDeliveries, focusWhenReady, type ShellDeliveries } from './deliveries.js';
+import { INTERFACE_ZOOM_FILE, type InterfaceZoom } from './interfaceZoom.js';
 import { startDevServer, type DevServer } from './devServer.js';
 import { createDocumentDialogs } from './documentDialogs.js';
 import { isSafeExternalUrl, openExternalSafely } from './externalLinks.js';
@@ -27,17 +28,26 @@ import { armSmokeTest } from './smokeTest.js';
 import { createTrustedChannels, type TrustedChannels } from './trustedCaller.js';
 import { secureWebContents } from './webContentsSecurity.js';
 import { createMainWindow, type MainWindow } from './window.js';
+import { createZoom, createZoomControls } from './zoom.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
 import { createColdTurns } from './agents/coldTurns.js';
 import { createModelProbe } from './agents/modelProbe.js';
+import { createBackgroundPaths } from './background/backgroundPaths.js';
+import { createUpdateDrain } from './background/updateDrain.js';
 import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
 import { MonitorState } from './menuBar/state.js';
+import { createApplicationMenu } from './menus/applicationMenu.js';
+import { contextMenuTemplate } from './menus/contextMenu.js';
 import { registerChannelRoutes, registerTaskHandoffChannels, relaunchApp } from './routes/index.js';
 import { commandResolver, warmLoginShellPath } from './runtimes/commandResolution.js';
 import { createLocalRuntimes, type LocalRuntimes } from './runtimes/localRuntimes.js';
 import { createSpreadsheetSessions, SPREADSHEET_SESSIONS_FOLDER } from './spreadsheets/spreadsheetSessions.js';
 import { createTaskHandoff } from './taskHandoff/taskHandoff.js';
 import { createWorkerServices, type WorkerServices } from './runtimes/workerServices.js';
+import type { HttpFetch } from './updates/feedFetch.js';
+import { createUpdater, type Updater } from './updates/updater.js';
+import { updatePreparation, type BackgroundDrain } from './updates/updatePreparation.js';
+import { UPDATE_RECEIPT_FILE } from './updates/updateReceipt.js';
 
 /** Today's chat tokens, in the user-data folder. */
 export const CHAT_USAGE_FILE = 'chat-usage.json';
@@ -65,8 +75,25 @@ export interface StartupOptions {
   workerClock?: Clock;
   /** Times the delivery queues' resends; the system clock by default. */
   deliveryClock?: Clock;
+  /** The feed, key and client of self-update (the build's own by default); a test build sets its own. */
+  updates?: UpdateSettings;
+  /** Background work's side of an update install; the control channel of this deployment's service by default. */
+  backgroundDrain?: BackgroundDrain;
   report?: Report;
 }
+
+export interface UpdateSettings {
+  feedUrl?: string;
+  releasesUrl?: string;
+  signingPublicKey?: string;
+  /** Times the checks and the feed requests. */
+  clock?: Clock;
+  fetch?: HttpFetch;
+  arch?: string;
+}
+
+/** The activity popover's toggle arrives with the tray; until then the menu's item does nothing. */
+const showActivity = (): void => {};
 
 /** What a started shell owns for the rest of the process. */
 export interface Shell {
@@ -81,6 +108,10 @@ export interface Shell {
   readonly trusted: TrustedChannels;
   /** The two delivery queues and the steps that feed them (notifications and the popover's open actions too). */
   readonly deliveries: ShellDeliveries;
+  /** The interface zoom, remembered across launches. */
+  readonly zoom: InterfaceZoom;
+  /** The self-updater; none until the ready steps make it. */
+  readonly updater: Updater | null;
   /** The activity monitor's state: the one the turns, the routes and the tray share. */
   readonly monitor: MonitorState;
   /** Today's chat tokens; none until the ready steps start counting. */
@@ -120,6 +151,7 @@ export function startShell(options: StartupOptions): Shell | null {
   let agentTurns: AgentTurns | null = null;
   let workerServices: WorkerServices | null = null;
   let leftoverWorkersReaped: Promise<void> = Promise.resolve();
+  let updater: Updater | null = null;
   // The monitor shows chat tokens once chat usage counts them.
   const monitor = new MonitorState({ chatTokensToday: () => chatUsage?.today() });
   try {
@@ -135,6 +167,12 @@ export function startShell(options: StartupOptions): Shell | null {
     const { allowedUrl } = renderer;
     const development = renderer.isDev();
     const openInBrowser = (url: string) => platform.shell.openExternal(url);
+    // The one interface zoom; its file is read when the main window first asks for the factor.
+    const zoom = createZoom({
+      platform: platform.platform,
+      windows: platform.windows,
+      path: () => join(app.getPath('userData'), INTERFACE_ZOOM_FILE),
+    });
 
     const window = createMainWindow({
       platform,
@@ -143,6 +181,8 @@ export function startShell(options: StartupOptions): Shell | null {
       preloadPath: options.preloadPath ?? join(app.getAppPath(), 'out', 'preload.js'),
       deepLinkScheme: buildIdentity.deepLinkScheme,
       externalLinks: { isSafeExternalUrl, openExternalSafely },
+      zoom,
+      contextMenu: contextMenuTemplate,
       env,
       report,
     });
@@ -219,6 +259,7 @@ export function startShell(options: StartupOptions): Shell | null {
     });
 
     shell = {
+      zoom,
       buildIdentity,
       performanceProfile,
       profileFolder,
@@ -235,6 +276,9 @@ export function startShell(options: StartupOptions): Shell | null {
       get leftoverWorkersReaped() {
         return leftoverWorkersReaped;
       },
+      get updater() {
+        return updater;
+      },
       ready,
     };
   } catch (error) {
@@ -244,7 +288,10 @@ export function startShell(options: StartupOptions): Shell | null {
   return shell;
 
   async function mainReadyStep(sources: { deepLinks: DeepLinks; openedFiles: OpenedFiles }): Promise<void> {
-    const { buildIdentity, renderer, window, quitLifecycle, trusted, deliveries } = shell;
+    const { buildIdentity, renderer, window, quitLifecycle, trusted, deliveries, zoom } = shell;
+    const openExternal = (url: string): void => {
+      openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));
+    };
     // First of all: a copy that moves into Applications starts nothing else,
     // as the system quits it and opens the moved one.
     const moveOffer = createMoveToApplications({
@@ -324,13 +371,6 @@ export function startShell(options: StartupOptions): Shell | null {
       scriptModeVariable: app.scriptModeVariable,
       platform: platform.platform,
     });
-    // Protected sign-in storage, explained once ever (the marker remembers it).
-    const authStorage = openProtectedSignInStore({
-      userDataFolder: app.getPath('userData'),
-      safeStorage: platform.safeStorage,
-      dialogs: platform.dialogs,
-      report,
-    });
     // The page's chat turns, each told to the monitor.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
     agentTurns = createAgentTurns({
@@ -350,6 +390,58 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The model probe speaks ACP, so it is composed here with the turns rather than in the local runtimes.
     const modelProbe = createModelProbe({ warmLoginShellPath, adapters, inspectAdapterLaunch: discovery.inspectAdapterLaunch, platform: platform.platform });
+    // The updater. Installing first drains background work, then runs the
+    // quit cleanup; a drain that fails keeps the app running, cleanup not run.
+    const drain =
+      options.backgroundDrain ??
+      createUpdateDrain({
+        places: createBackgroundPaths({
+          backgroundDeployment: () => buildIdentity.backgroundDeployment(),
+          userDataDir,
+          home: app.getPath('home'),
+          platform: platform.platform,
+        }),
+      });
+    updater = createUpdater({
+      platform: platform.platform,
+      updater: platform.updater,
+      windows: platform.windows,
+      channels: platform.channels,
+      assertTrustedSender: trusted.assertTrustedIpcCaller,
+      preparation: updatePreparation(drain, quitLifecycle.prepareToQuit, report),
+      build: {
+        packaged: app.isPackaged,
+        unattended: buildIdentity.unattendedLaunch(),
+        testBuild: buildIdentity.isTestBuild(),
+        runningVersion: app.getVersion(),
+      },
+      receiptPath: join(userDataDir, UPDATE_RECEIPT_FILE),
+      openExternal,
+      env,
+      report,
+      ...options.updates,
+    });
+    // The zoom's channels; the menu's zoom items use the same controller.
+    const zoomControls = createZoomControls(zoom, platform.channels, trusted.assertTrustedIpcCaller);
+    // The application menu, its update items following the updater.
+    createApplicationMenu({
+      facts: { platform: platform.platform, displayName: buildIdentity.appDisplayName(), development: renderer.isDev() },
+      menus: platform.menus,
+      dialogs: platform.dialogs,
+      updater,
+      zoom: zoomControls,
+      showWindow: () => window.focusWindow(),
+      showActivity,
+      openExternal,
+      report,
+    });
+    // Protected sign-in storage, explained once ever (the marker remembers it).
+    const authStorage = openProtectedSignInStore({
+      userDataFolder: app.getPath('userData'),
+      safeStorage: platform.safeStorage,
+      dialogs: platform.dialogs,
+      report,
+    });
     // Managed workbooks edited in Excel, made just before their channels.
     const spreadsheetSessions = createSpreadsheetSessions({
       root: join(app.getPath('userData'), SPREADSHEET_SESSIONS_FOLDER),
@@ -374,9 +466,7 @@ export function startShell(options: StartupOptions): Shell | null {
         monitor,
         spreadsheetSessions,
         relaunch: relaunchApp(app),
-        openExternal: (url: string) => {
-          openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));
-        },
+        openExternal,
         routeDeliveries: deliveries.routeDeliveries,
         openedFileDeliveries: deliveries.openedFileDeliveries,
         documents: createDocumentDialogs({ dialogs: platform.dialogs, mainWindow: window.mainWindow, platform: platform.platform }),

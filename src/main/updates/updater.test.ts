@@ -39,6 +39,15 @@ function release(h: UpdaterHarness, platform: FeedPlatform, version: string, cha
   return published;
 }
 
+/** Publishes `version`, checks, and settles once the download is ready to install. */
+async function downloaded(h: UpdaterHarness, platform: FeedPlatform, version: string, change: Partial<Release> = {}): Promise<Release> {
+  const published = release(h, platform, version, change);
+  const ready = h.reach('ready');
+  await h.updater.check();
+  await ready;
+  return published;
+}
+
 const signatureRequests = (h: UpdaterHarness) => h.feed.requests.filter((path) => path.endsWith('.sig'));
 const pageStates = (h: UpdaterHarness) => h.driver.sentTo(h.page).filter((message) => message.channel === IPC.updaterEvent).map(({ args }) => args[0]);
 
@@ -70,10 +79,7 @@ describe('a supported build', () => {
 
   it('on macOS leaves the download to the platform\'s own signature check and fetches no detached one', async () => {
     const h = await updaterOnFeed({ platform: 'darwin' });
-    release(h, 'darwin', '1.3.0', { signature: null });
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'darwin', '1.3.0', { signature: null });
     expect(signatureRequests(h)).toEqual([]);
   });
 
@@ -97,10 +103,7 @@ describe('a supported build', () => {
 
   it('installs the newer release the feed offers by then, verified and shown as installing throughout, without a second request', async () => {
     const h = await updaterOnFeed({ platform: 'win32' });
-    release(h, 'win32', '1.3.0');
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'win32', '1.3.0');
     const newer = release(h, 'win32', '1.4.0');
     const seen = h.states.length;
 
@@ -118,10 +121,7 @@ describe('a supported build', () => {
 
   it('without a signing key installs on the feed checksum, warning once in the run', async () => {
     const h = await updaterOnFeed({ platform: 'linux', updater: { signingPublicKey: '' } });
-    release(h, 'linux', '1.3.0', { signature: null });
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'linux', '1.3.0', { signature: null });
     release(h, 'linux', '1.4.0', { signature: null });
     await h.updater.install();
     await h.installing;
@@ -158,10 +158,7 @@ describe('a supported build', () => {
 
   it('lets a second install request do nothing while the first prepares', async () => {
     const h = await updaterOnFeed();
-    release(h, 'win32', '1.3.0');
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'win32', '1.3.0');
     const gate = deferred();
     h.prepare.mockImplementation(() => gate.promise);
     const first = h.updater.install();
@@ -174,10 +171,7 @@ describe('a supported build', () => {
 
   it('keeps the app running when the preparation fails (a drain that did not finish): no install, the receipt abandoned', async () => {
     const h = await updaterOnFeed();
-    release(h, 'win32', '1.3.0');
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'win32', '1.3.0');
     recordUpdateAttempt(h.receiptPath, '1.1.0', '1.2.0');
     const postponed = new Error('Background work did not drain; update postponed');
     h.prepare.mockRejectedValue(postponed);
@@ -193,10 +187,7 @@ describe('a supported build', () => {
 
   it('undoes the preparation when the install fails after it, so background work takes work again, and abandons the receipt', async () => {
     const h = await updaterOnFeed();
-    release(h, 'win32', '1.3.0');
-    const ready = h.reach('ready');
-    await h.updater.check();
-    await ready;
+    await downloaded(h, 'win32', '1.3.0');
     const refusal = new Error('The installer could not start.');
     h.driver.refuseNextInstall(refusal);
 

@@ -102,11 +102,15 @@ export function signingKeys(): SigningKeys {
   return { publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'), privateKey };
 }
 
+/** The detached signature's text for an installer released as `version`, from its SHA-512 in hexadecimal. */
+export function signDigest(keys: SigningKeys, version: string, sha512Hex: string): string {
+  const message = Buffer.from(`pellory-desktop-update-v1\n${version}\n${sha512Hex}\n`, 'utf8');
+  return sign(null, message, keys.privateKey).toString('base64');
+}
+
 /** The detached signature's text for an installer released as `version`. */
 export function signInstaller(keys: SigningKeys, version: string, installer: Uint8Array): string {
-  const digest = createHash('sha512').update(installer).digest('hex');
-  const message = Buffer.from(`pellory-desktop-update-v1\n${version}\n${digest}\n`, 'utf8');
-  return sign(null, message, keys.privateKey).toString('base64');
+  return signDigest(keys, version, createHash('sha512').update(installer).digest('hex'));
 }
 
 export interface Release {

@@ -14,3 +14,4 @@ export {
   type ToolResultDelivery,
 } from './contextDelivery.js';
 export { encodedEvidenceBytes, utf8ByteLength } from './contextPaging.js';
+export { MCP_SERVER } from './mcpServer.js';

@@ -11,12 +11,13 @@
 // Everything written here is read by a model through the shim, so refusals
 // are sentences it can act on, never a local error's message or stack.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
+import { headerMatcher, newSecret } from '@ostravine/runner/bearerToken';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 /** Visual generation runs far longer than any other tool. */
@@ -90,13 +91,6 @@ export function encodeGatewayAnswer(record: unknown): string {
   return text;
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-
-/** Compares over equal-length digests, so neither the time taken nor an early length check tells a guesser anything. */
-function authorized(header: string | undefined, expected: Buffer): boolean {
-  return header !== undefined && timingSafeEqual(digest(header), expected);
-}
-
 type ParsedCall = { ok: true; name: string; args: Record<string, unknown> } | { ok: false; status: 400 | 403 };
 
 function parseCall(body: string, served: ReadonlySet<string>): ParsedCall {
@@ -120,8 +114,8 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
   const { onToolCall, onCallEnded } = options;
   const toolsBody = JSON.stringify({ tools: options.tools });
   const served = new Set(options.tools.map((tool) => tool.name));
-  const token = randomBytes(32).toString('hex');
-  const expected = digest(`Bearer ${token}`);
+  const token = newSecret();
+  const authorized = headerMatcher(`Bearer ${token}`);
   const pending = new Map<string, PendingCall>();
   // Requests whose call body is still arriving; close() cuts them off rather than wait for a stalled client.
   const reading = new Set<IncomingMessage>();
@@ -205,7 +199,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
   };
 
   const server = createServer((req, res) => {
-    if (!authorized(req.headers.authorization, expected)) return send(res, 401, undefined, closed);
+    if (!authorized(req.headers.authorization)) return send(res, 401, undefined, closed);
     if (req.method === 'GET' && req.url === '/tools') return send(res, 200, toolsBody, closed);
     if (req.method === 'POST' && req.url === '/call') return readCall(req, res);
     send(res, 404, undefined, closed);

@@ -4,10 +4,10 @@
 // `title`: a title is free text the model can shape, so approving by it would
 // let any call dress up as a served tool.
 
+import { MCP_SERVER } from '@ostravine/api-client';
 import { asRecord } from './json.js';
 
-/** The key under which the app's tool server is given to every agent. */
-export const MCP_SERVER = 'tarvel';
+export { MCP_SERVER };
 
 /** The wrappers adapters put before a served tool's name, for `MCP_SERVER` and no other key. */
 export const OSTRAVINE_TOOL_PREFIXES: readonly string[] = [`mcp__${MCP_SERVER}__`, `mcp.${MCP_SERVER}.`, `mcp_${MCP_SERVER}_`];

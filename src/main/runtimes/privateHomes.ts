@@ -16,79 +16,41 @@
 // in again, which revoked the person's tokens) is carried back before the home
 // goes. Everything here is synchronous: turns end one at a time on one loop.
 
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-  type BigIntStats,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
+import {
+  CODEX_CONFIG_FILE,
+  CODEX_LOGIN_FILE,
+  configLines,
+  defaultCodexHome,
+  forcesKeyring,
+  isAbsence,
+  readOptional,
+} from '@ostravine/runner/providers/codexLogin';
+
+// The login file's rules live with the provider programs, which hand a login back the same way.
+export {
+  defaultCodexHome,
+  forcesKeyring,
+  isCodexLogin,
+  linkTarget,
+  MAX_LINK_HOPS,
+  readOptional,
+  returnCodexLogin,
+} from '@ostravine/runner/providers/codexLogin';
 
 export const CODEX_HOME_PREFIX = 'pellory-codex-home-';
 export const GOOSE_HOME_PREFIX = 'pellory-goose-home-';
 /** The permission profile of an Ask turn. */
 export const CODEX_ASK_PROFILE = 'pellory-ask';
-/** Links that loop stop being followed here. */
-export const MAX_LINK_HOPS = 40;
-
-const LOGIN_FILE = 'auth.json';
-const CONFIG_FILE = 'config.toml';
-
-/** The person's Codex home: Codex children never get `CODEX_HOME` from the app, so this is the one they use. */
-export function defaultCodexHome(homeDir: string = homedir()): string {
-  return path.join(homeDir, '.codex');
-}
-
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/**
- * Whether a look-up failed because nothing is there to find. A loop of links
- * is as unreachable to Codex as a dangling one.
- */
-function isAbsence(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP';
-}
-
-/** The file as UTF-8 text, or null when it does not exist; any other failure throws. */
-export function readOptional(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
-function withoutBom(text: string): string {
-  return text.startsWith('\uFEFF') ? text.slice(1) : text;
-}
-
-function lines(text: string): string[] {
-  return withoutBom(text).split('\n');
-}
 
 const TABLE_HEADER = /^[ \t]*\[/;
 
 /** The lines before the first table header: the keys of the root table. */
 function rootTableLines(text: string): string[] {
-  const all = lines(text);
+  const all = configLines(text);
   const header = all.findIndex((line) => TABLE_HEADER.test(line));
   return header === -1 ? all : all.slice(0, header);
 }
@@ -100,23 +62,6 @@ function setsKey(key: string): RegExp {
 
 const SETS_SQLITE_HOME = setsKey('sqlite_home');
 const SETS_REASONING_SUMMARY = setsKey('model_reasoning_summary');
-// Trailing blanks, a carriage return or a comment do not change what the line sets.
-const FORCES_KEYRING = /^[ \t]*cli_auth_credentials_store[ \t]*=[ \t]*(?:"keyring"|'keyring')[ \t]*(?:#.*)?\r?$/;
-
-/**
- * Whether the config forces the keyring login store, in any table. Codex then
- * ignores "auth.json", so a private home would not be signed in. An unreadable
- * file forces nothing.
- */
-export function forcesKeyring(configPath: string): boolean {
-  let text: string | null;
-  try {
-    text = readOptional(configPath);
-  } catch {
-    return false;
-  }
-  return text !== null && lines(text).some((line) => FORCES_KEYRING.test(line));
-}
 
 /** Whether the person's root table picks a reasoning-summary mode, which the turn then keeps. */
 export function choosesReasoningSummary(configPath: string): boolean {
@@ -140,7 +85,7 @@ function tomlString(text: string): string {
  * another key.
  */
 export function privateCodexConfig(config: string, home: string): string {
-  const all = lines(config);
+  const all = configLines(config);
   let inRoot = true;
   const kept = all.filter((line) => {
     if (inRoot && TABLE_HEADER.test(line)) inRoot = false;
@@ -165,134 +110,29 @@ function removeQuietly(entry: string): void {
 export function privateCodexHome(codexHome: string = defaultCodexHome(), parent: string = tmpdir()): string | null {
   // The link is written with the joined path, so it must not depend on the working folder.
   const personHome = path.resolve(codexHome);
-  const login = path.join(personHome, LOGIN_FILE);
+  const login = path.join(personHome, CODEX_LOGIN_FILE);
   try {
     statSync(login);
   } catch (error) {
     if (isAbsence(error)) return null;
     throw error;
   }
-  const personConfig = path.join(personHome, CONFIG_FILE);
+  const personConfig = path.join(personHome, CODEX_CONFIG_FILE);
   if (forcesKeyring(personConfig)) return null;
 
   const home = mkdtempSync(path.join(path.resolve(parent), CODEX_HOME_PREFIX));
   try {
-    symlinkSync(login, path.join(home, LOGIN_FILE), 'file');
+    symlinkSync(login, path.join(home, CODEX_LOGIN_FILE), 'file');
     // Copied fresh at every turn, so settings Codex writes during the turn stay in it.
     const config = readOptional(personConfig);
     if (config !== null) {
-      writeFileSync(path.join(home, CONFIG_FILE), privateCodexConfig(config, home), { mode: 0o600, flag: 'wx' });
+      writeFileSync(path.join(home, CODEX_CONFIG_FILE), privateCodexConfig(config, home), { mode: 0o600, flag: 'wx' });
     }
   } catch (error) {
     removeQuietly(home);
     throw error;
   }
   return home;
-}
-
-function isNonEmptyText(value: unknown): boolean {
-  return typeof value === 'string' && value !== '';
-}
-
-/** Whether the text is a whole Codex login: an API key, or tokens with a refresh token. */
-export function isCodexLogin(text: string): boolean {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (!isRecord(parsed)) return false;
-  return isNonEmptyText(parsed.OPENAI_API_KEY) || (isRecord(parsed.tokens) && isNonEmptyText(parsed.tokens.refresh_token));
-}
-
-/** The path that writing `file` would land on: its chain of links followed, at most 40 hops. */
-export function linkTarget(file: string): string {
-  let current = file;
-  for (let hop = 0; hop < MAX_LINK_HOPS; hop++) {
-    let text: string;
-    try {
-      if (!lstatSync(current).isSymbolicLink()) return current;
-      text = readlinkSync(current);
-    } catch {
-      return current;
-    }
-    current = path.resolve(path.dirname(current), text);
-  }
-  return current;
-}
-
-function statIfPresent(file: string): BigIntStats | null {
-  try {
-    return statSync(file, { bigint: true });
-  } catch (error) {
-    if (isAbsence(error)) return null;
-    throw error;
-  }
-}
-
-function syncFolder(folder: string): void {
-  // Makes the rename durable where the system allows it; Windows cannot open a folder for this.
-  let descriptor: number | undefined;
-  try {
-    descriptor = openSync(folder, 'r');
-    fsyncSync(descriptor);
-  } catch {
-    // The login is in place either way.
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
-  }
-}
-
-/**
- * Carries a login that the agent wrote from scratch in the private home back to
- * the person's "auth.json". True when it did, false when there was nothing to
- * carry. Throws, leaving the person's file untouched, when the private file
- * cannot be read, the person's file cannot be looked up, or the write fails.
- */
-export function returnCodexLogin(privateHome: string, codexHome: string = defaultCodexHome()): boolean {
-  const privateLogin = path.join(privateHome, LOGIN_FILE);
-  let privateStats: BigIntStats;
-  try {
-    privateStats = lstatSync(privateLogin, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    throw error;
-  }
-  // Still the link: refreshed tokens already went through it.
-  if (privateStats.isSymbolicLink()) return false;
-
-  const bytes = readFileSync(privateLogin);
-  // An empty or cut-short file (the turn stopped mid-write) would replace a working login with one Codex cannot read.
-  if (!isCodexLogin(bytes.toString('utf8'))) return false;
-
-  const personLogin = path.join(path.resolve(codexHome), LOGIN_FILE);
-  const personStats = statIfPresent(personLogin);
-  // Another turn or the person's terminal wrote a newer login meanwhile.
-  if (personStats !== null && personStats.mtimeNs > privateStats.mtimeNs) return false;
-
-  // The person's own link (a dotfiles checkout) survives; its target gets the login.
-  const target = linkTarget(personLogin);
-  const staged = `${target}.pellory-${process.pid}`;
-  let created = false;
-  let descriptor: number | undefined;
-  try {
-    // Exclusive: never writes through a link or over a file of that name.
-    descriptor = openSync(staged, 'wx', 0o600);
-    created = true;
-    writeFileSync(descriptor, bytes);
-    // On disk before the rename, so a crash never leaves a half-written login in place.
-    fsyncSync(descriptor);
-    closeSync(descriptor);
-    descriptor = undefined;
-    renameSync(staged, target);
-    created = false;
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
-    if (created) removeQuietly(staged);
-  }
-  syncFolder(path.dirname(target));
-  return true;
 }
 
 export interface GooseHomeOptions {
@@ -359,7 +199,7 @@ export function codexAskConfig(
   }
 
   // Summaries show in the turn's transcript; a person who picked a mode keeps it.
-  const addSummary = !Object.hasOwn(given, 'model_reasoning_summary') && !choosesReasoningSummary(path.join(codexHome, CONFIG_FILE));
+  const addSummary = !Object.hasOwn(given, 'model_reasoning_summary') && !choosesReasoningSummary(path.join(codexHome, CODEX_CONFIG_FILE));
   return JSON.stringify({
     ...(addSummary ? { model_reasoning_summary: 'auto' } : {}),
     ...given,

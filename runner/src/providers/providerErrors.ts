@@ -150,3 +150,45 @@ export function sharedExecutableMessage(name: string): string {
 export function notInstalledMessage(name: string): string {
   return `Install ${name} to connect a background account`;
 }
+
+// The task MCP endpoint of one attempt.
+export const TOOL_ARGUMENTS_NOT_OBJECT = 'Tool arguments must be an object';
+export const TOOL_FAILED = 'Tool failed';
+export const ATTEMPT_BLOCKED =
+  'The prior exact receipt could not be delivered. Effects may have occurred; read its recovery reference and reconcile before further actions in a new attempt.';
+
+// The OpenCode private profile and its audit plugin.
+export const OPENCODE_ONE_CREDENTIAL = 'Connect one Z.ai Coding Plan account in OpenCode';
+export const OPENCODE_FOREIGN_CONFIGURATION = 'OpenCode loaded configuration outside the private Tarvel profile';
+export const UNSAFE_KEPT_PATH = 'A kept runtime session has an unsafe path';
+/** Raised inside OpenCode by the audit plugin, which abandons the request. */
+export const OPENCODE_MODEL_CONTRACT = 'Tarvel model contract failed';
+export const OPENCODE_AUXILIARY_INFERENCE = 'Auxiliary inference is unavailable';
+export const OPENCODE_TOOL_CONTRACT = 'Tarvel tool contract failed';
+
+// The OpenCode workflow run.
+export const OPENCODE_UNSUPPORTED_MODEL = 'Choose a supported Z.ai Coding Plan model';
+export const OPENCODE_INVALID_HANDSHAKE = 'Invalid OpenCode server handshake';
+export const OPENCODE_INVALID_ADDRESS = 'Invalid private OpenCode address';
+export const OPENCODE_DID_NOT_START = 'OpenCode private server did not start';
+export const OPENCODE_COULD_NOT_START = 'OpenCode private server could not start';
+export const OPENCODE_STOPPED = 'OpenCode private server stopped';
+export const OPENCODE_SETUP_INTERRUPTED = 'OpenCode setup was interrupted';
+export const OPENCODE_READINESS_REFUSED = 'OpenCode MCP readiness was refused';
+export const OPENCODE_TOOLS_NOT_REGISTERED = 'OpenCode did not register the scoped Tarvel tools';
+export const OPENCODE_NOT_RESTORED = 'OpenCode could not restore the parked session';
+export const OPENCODE_NOT_VERIFIED = 'OpenCode request permissions were not verified';
+export const OPENCODE_NOT_FINISHED = 'OpenCode did not finish the scoped background request';
+export const OPENCODE_NO_RESULT = 'OpenCode returned no structured result';
+/** A session id goes onto OpenCode's command line: anything OpenCode would not issue is refused, never passed. */
+export const OPENCODE_INVALID_SESSION = 'The OpenCode session id is not one that OpenCode issues';
+
+// Connected vendor-login accounts.
+export const CONFIRM_ACCOUNT_AGAIN = 'Confirm the connected account again';
+export const CONFIRM_ACCOUNT_AND_MODEL = 'Confirm the connected account and model for selected workflows';
+export const CODEX_IDENTITY_UNVERIFIED = 'Reconnect Codex: the connected account identity could not be verified';
+export const CODEX_KEYRING_LOGIN =
+  "Codex keeps your sign-in in the system keyring, which Tarvel can't use for a connected account. Set Codex to keep its sign-in in a file, sign in again, then connect.";
+export const CLAUDE_ACCOUNT_UNVERIFIED = 'Reconnect Claude Code: the connected subscription account could not be verified';
+export const PROOF_FAILED = 'The selected background model did not complete verification';
+export const PROOF_TIMED_OUT = 'The connected account did not answer its verification request in time';

@@ -6,8 +6,9 @@
 //
 // POSIX only: Windows branches run these same files through their "#!" line.
 //
-// Three programs: a step-script provider for the launcher's own tests, a fake
-// `claude` (fakeClaude.mjs) and a fake `codex` with its app server (fakeCodex.mjs).
+// Four programs: a step-script provider for the launcher's own tests, a fake
+// `claude` (fakeClaude.mjs), a fake `codex` with its app server (fakeCodex.mjs)
+// and a fake `opencode` with its private server and clients (fakeOpencode.mjs).
 
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ const PROGRAMS = {
   provider: new URL('./fakeProvider.mjs', import.meta.url).href,
   claude: new URL('./fakeClaude.mjs', import.meta.url).href,
   codex: new URL('./fakeCodex.mjs', import.meta.url).href,
+  opencode: new URL('./fakeOpencode.mjs', import.meta.url).href,
 } as const;
 
 export type FakeProgram = keyof typeof PROGRAMS;
@@ -73,7 +75,7 @@ export interface FakeProviderHome {
   install(relative: string, script?: FakeProviderScript): string;
   /** Writes one of the fake vendor programs, with the scenario it plays, and gives its path. */
   installProgram(relative: string, program: FakeProgram, scenario: object): string;
-  /** The entries the fake programs logged under `name` ("claude-calls", "codex-messages"), in order. */
+  /** The entries the fake programs logged under `name` ("claude-calls", "codex-messages", "opencode-server"), in order. */
   log<T = Record<string, unknown>>(name: string): T[];
   /** A fresh private profile under `root` (default: "profiles" in the home), with its "tmp", ".codex" and ".claude". */
   profile(root?: string): string;

@@ -195,7 +195,7 @@ function server(scenario, stateDir, argv) {
       await play(JSON.parse(body), (frame) => new Promise((resolve) => res.write(`${typeof frame === 'string' ? frame : JSON.stringify(frame)}\n`, resolve)));
       return res.end();
     }
-    const [, , resource, id] = url.pathname.split('/');
+    const [, resource, id] = url.pathname.split('/');
     if (resource !== 'session') return json(404, {});
     if (req.method === 'GET' && id === undefined) return json(200, [...sessions.values()].map(({ id: sid, directory }) => ({ id: sid, title: 'Tarvel background', directory })));
     if (req.method === 'POST' && id === 'import') {

@@ -1,8 +1,9 @@
 // Provider programs (Claude Code, Codex, OpenCode) run in fresh private profiles:
 // finding and checking them, their environment, one-shot runs, ownership
 // records and the reaping of profiles an interrupted run left behind; and the
-// adapters on top: vendor refusals, the usage meter, Claude Code rounds and the
-// Codex app-server client.
+// adapters on top: vendor refusals, the usage meter, Claude Code rounds, the
+// Codex app-server client, the task MCP endpoint, the OpenCode profile and
+// workflow, and connected vendor-login accounts.
 export { PROVIDER_NAMES, PS_PATH, type ProviderId, type ProviderSystem } from './providerSystem.js';
 export * from './providerErrors.js';
 export { managedLauncher, providerExecutable } from './providerExecutable.js';
@@ -47,3 +48,40 @@ export {
 export { JsonRpcEndpoint, JsonRpcProcess, type JsonRpcProcessOptions } from './jsonRpcProcess.js';
 export { codexAccount, DISABLED, restrictedCatalog, startCodex, type CodexOptions } from './codexAppServer.js';
 export { codexRound, type CodexClient, type CodexRoundOptions } from './codexRound.js';
+export { defaultCodexHome, forcesKeyring, isCodexLogin, linkTarget, loginAccountId, returnCodexLogin } from './codexLogin.js';
+export {
+  argumentsObject,
+  MAX_TASK_BODY_BYTES,
+  READ_STEP_INPUT,
+  TASK_MCP_PROTOCOL_VERSION,
+  workflowMcp,
+  type TaskMcp,
+  type TaskMcpConfig,
+  type TaskTool,
+  type TaskToolHandler,
+} from './taskMcp.js';
+export { openCodeAuditPlugin } from './opencodeAuditPlugin.js';
+export {
+  IDENTITY_CONFIGURATION,
+  KEPT_BYTES,
+  OPENCODE_MODELS,
+  openCodeEnvironment,
+  openCodeIdentity,
+  privateConfiguration,
+  restoreFile,
+  type KeptFile,
+  type OpenCodeMcpEntry,
+  type ProviderIdentity,
+} from './opencodeProfile.js';
+export {
+  APPROVAL_PAUSE,
+  ENDINGS,
+  isOpenCodeSessionId,
+  opencodeRound,
+  opencodeWorkflow,
+  STEP_DEADLINE_MS,
+  type KeptSession,
+  type OpenCodeWorkflowOptions,
+} from './opencodeWorkflow.js';
+export { type ProviderLaunch } from './connectedLaunch.js';
+export { ConnectedAccounts, PROOF_SCHEMA, type ConnectedAccountRecord, type ConnectedAccountsOptions } from './connectedAccounts.js';

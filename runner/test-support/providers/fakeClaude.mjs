@@ -1,5 +1,7 @@
 // A fake `claude`, from the frames the rounds read: "--help" prints a help text
-// naming the program's options, "--version" its banner, and a print run reads
+// naming the program's options, "--version" its banner, "auth status --json"
+// the scenario's sign-in (signed out, it exits with 1, as the real program
+// does, after printing its answer), and a print run reads
 // its prompt, then prints a system frame, the init frame its arguments call for
 // (model, tools, MCP servers, built-in plugins) and the scenario's frames, as
 // the real program does offline. Every call is logged with its arguments,
@@ -74,6 +76,13 @@ export async function run(scenario, stateDir) {
     log({});
     await write(scenario.version ?? '2.1.358 (Claude Code)\n');
     process.exit(0);
+  }
+
+  if (argv.join(' ') === 'auth status --json') {
+    log({});
+    const status = scenario.auth ?? { loggedIn: false, authMethod: 'none', apiProvider: 'firstParty' };
+    await write(`${JSON.stringify(status, null, 2)}\n`);
+    process.exit(scenario.authExit ?? (status.loggedIn ? 0 : 1));
   }
 
   const input = await readAll();

@@ -8,8 +8,12 @@
 //
 // Every message it receives is logged, in order, under "codex-messages", with
 // whether its profile (its working folder) held "runtime.json" by then.
+//
+// Signing in anew: with `signInAnew` (a login text), an "account/read" that
+// asks for a token refresh replaces the linked "auth.json" in CODEX_HOME with a
+// file of its own, as the real program does when it has to sign in again.
 
-import { appendFileSync, existsSync } from 'node:fs';
+import { appendFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const THREAD_ID = 'thread-1';
@@ -81,7 +85,14 @@ function appServer(scenario, stateDir, argv) {
     initialize: () => ({ userAgent: 'fake_codex/0.177.3', codexHome: process.env.CODEX_HOME, platformFamily: 'unix' }),
     'config/read': () => ({ config, origins: {} }),
     'mcpServerStatus/list': () => ({ data: scenario.mcpServers ?? [], nextCursor: null }),
-    'account/read': () => ({ account: scenario.account ?? null, requiresOpenaiAuth: true, workspaceRouting: null }),
+    'account/read': (params) => {
+      if (params.refreshToken === true && scenario.signInAnew !== undefined) {
+        const login = join(process.env.CODEX_HOME, 'auth.json');
+        rmSync(login, { force: true });
+        writeFileSync(login, scenario.signInAnew, { mode: 0o600 });
+      }
+      return { account: scenario.account ?? null, requiresOpenaiAuth: true, workspaceRouting: scenario.workspaceRouting ?? null };
+    },
     'model/list': () => ({ data: (scenario.models ?? ['gpt-5.5', 'gpt-5.6-sol']).map((id) => ({ id, model: id, hidden: false })), nextCursor: null }),
     'thread/start': (params) => ({
       thread: { id: THREAD_ID, ephemeral: params.ephemeral, status: { type: 'idle' } },

@@ -1,14 +1,16 @@
 // The real Claude Code CLI against the rounds: its help offers every option
 // the isolation relies on, its sign-in status is JSON, and a locked-down print
 // run, signed out and offline, proves its isolation in the init frame and then
-// ends under the sign-in refusal.
+// ends under the sign-in refusal. Connecting the signed-out program as an
+// account reads its status answer although it exits with 1.
 
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ClaudeFrameReader } from '../runner/src/providers/claudeFrameReader.js';
 import { CLAUDE_ISOLATION_ARGS, meetsClaudeInit, STRUCTURED_OUTPUT_TOOL } from '../runner/src/providers/claudeInit.js';
 import { claudeRound, resolveClaudeModel, verifyClaudeRuntime } from '../runner/src/providers/claudeRound.js';
+import { ConnectedAccounts } from '../runner/src/providers/connectedAccounts.js';
 import { providerCommand, providerVersion } from '../runner/src/providers/providerCommand.js';
 import { ProviderRejected } from '../runner/src/providers/providerErrors.js';
 import { UsageMeter } from '../runner/src/providers/usageMeter.js';
@@ -66,5 +68,15 @@ describe.skipIf(claude.skip)('claude', () => {
   it('resolves a model name to the model its init frame reports, stopping the run there', async () => {
     await expect(resolveClaudeModel(claude.path, profile(), MODEL, {})).resolves.toBe(MODEL);
     await expect(resolveClaudeModel(claude.path, profile(), 'default', {})).resolves.toMatch(/^claude-/);
+  });
+});
+
+describe.skipIf(claude.skip)('claude as a connected account', () => {
+  it('refuses the signed-out program with the reconnect sentence, not the generic failure, and leaves no profile', async () => {
+    const home = folder();
+    const accounts = new ConnectedAccounts(path.join(home, 'accounts'), claude.path, { system: { home, appEnv: { USER: 'person', LOGNAME: 'person' } } });
+    await expect(accounts.launch('claude', '')).rejects.toThrow('Reconnect Claude Code: the connected subscription account could not be verified');
+    const execution = path.join(home, 'accounts', 'execution');
+    expect(existsSync(execution) ? readdirSync(execution) : []).toEqual([]);
   });
 });

@@ -1,12 +1,14 @@
 // The real Codex CLI against the app-server client: it starts restricted,
 // proves the restrictions from its own answers and, signed out, is refused
-// with the sign-in refusal at the first step that needs a login.
+// with the sign-in refusal at the first step that needs a login. A connected
+// account is refused where the program itself says it is not signed in.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { codexAccount, startCodex } from '../runner/src/providers/codexAppServer.js';
+import { ConnectedAccounts } from '../runner/src/providers/connectedAccounts.js';
 import { codexRound } from '../runner/src/providers/codexRound.js';
 import { providerEnvironment } from '../runner/src/providers/providerEnvironment.js';
 import { providerVersion } from '../runner/src/providers/providerCommand.js';
@@ -61,5 +63,34 @@ describe.skipIf(codex.skip)('codex', () => {
       await rpc.stop();
     }
     expect(rpc.closed).toBe(true);
+  });
+});
+
+describe.skipIf(codex.skip)('codex as a connected account', () => {
+  /** A person's home with a Codex folder and no sign-in, and the program's own answer about it. */
+  function person(config?: string): { home: string; status: ReturnType<typeof spawnSync> } {
+    const home = folder();
+    mkdirSync(path.join(home, '.codex'), { mode: 0o700 });
+    if (config !== undefined) writeFileSync(path.join(home, '.codex', 'config.toml'), config);
+    const env = { PATH: '/usr/bin:/bin', HOME: home, CODEX_HOME: path.join(home, '.codex') };
+    return { home, status: spawnSync(codex.path, ['login', 'status'], { cwd: home, env, encoding: 'utf8' }) };
+  }
+  const launch = (home: string) => new ConnectedAccounts(path.join(home, 'accounts'), codex.path, { system: { home } }).launch('codex', '');
+  const profiles = (home: string) => (existsSync(path.join(home, 'accounts', 'execution')) ? readdirSync(path.join(home, 'accounts', 'execution')) : []);
+
+  it('is refused with the sign-in refusal where "codex login status" says it is not logged in', async () => {
+    const { home, status } = person();
+    expect(status.status).toBe(1);
+    expect(`${status.stdout}${status.stderr}`).toContain('Not logged in');
+    await expect(launch(home)).rejects.toMatchObject({ status: 401, message: 'Reconnect this background account' });
+    expect(profiles(home)).toEqual([]);
+  });
+
+  it('is refused with the keyring sentence where the person keeps the sign-in in the keyring', async () => {
+    const { home, status } = person('cli_auth_credentials_store = "keyring"\n');
+    expect(status.status).toBe(1);
+    expect(`${status.stdout}${status.stderr}`).toContain('keyring');
+    await expect(launch(home)).rejects.toThrow("Codex keeps your sign-in in the system keyring, which Tarvel can't use");
+    expect(profiles(home)).toEqual([]);
   });
 });

@@ -126,6 +126,19 @@ describe('bind', () => {
     expect(leftoverProfiles()).toEqual([]);
   });
 
+  it("hands the proof's limit to the OpenCode round, whose steps fail with its reason, leaving no process or profile", async () => {
+    install.opencode();
+    // Real time for the attempt's own waits; the proof's limit has passed as soon as it is set.
+    const clock: Clock = {
+      now: systemClock.now,
+      schedule: (ms, run) => (ms === PROOF_TIMEOUT_MS ? (run(), () => {}) : systemClock.schedule(ms, run)),
+    };
+    await expect(accounts(undefined, clock).bind('opencode', 'zai-coding-plan/glm-5.3')).rejects.toThrow(
+      'The connected account did not answer its verification request in time',
+    );
+    expect(leftoverProfiles()).toEqual([]);
+  });
+
   it('looks the program up afresh when the recorded one is gone', async () => {
     const moved = homes.fake.installProgram('tools/old/claude', 'claude', { auth: CLAUDE_SIGN_IN, frames: [{ type: 'result', subtype: 'success', is_error: false, structured_output: { ok: true } }] });
     const first = await accounts(moved).bind('claude', 'claude-sonnet-4-5');

@@ -184,6 +184,7 @@ describe('opencodeWorkflow', () => {
     await expect(run).rejects.toThrow('OpenCode did not register the scoped Tarvel tools');
     expect(serverLog().filter((entry) => 'readiness' in entry).length).toBeGreaterThanOrEqual(2);
     expect(commands().filter((command) => command.startsWith('--server'))).toEqual([]);
+    await expectClosed();
   });
 
   it('fails at once when the server refuses readiness', async () => {

@@ -27,6 +27,7 @@ import {
   OPENCODE_INVALID_ADDRESS,
   OPENCODE_INVALID_HANDSHAKE,
   OPENCODE_READINESS_REFUSED,
+  OPENCODE_READINESS_TIMED_OUT,
   OPENCODE_SETUP_INTERRUPTED,
   OPENCODE_STOPPED,
   OPENCODE_TOOLS_NOT_REGISTERED,
@@ -174,16 +175,17 @@ export class OpenCodeServer {
   }
 }
 
-/** Reads the whole reply of one GET, bounded by `limitMs` and the attempt's signal. */
+/** Reads the whole reply of one GET, bounded at 5 seconds and by the attempt's signal. */
 function get(url: string, authorization: string, signal: AbortSignal, clock: Clock): Promise<{ status: number; body: string }> {
   const limit = new AbortController();
-  const cancel = clock.schedule(READINESS_REQUEST_MS, () => limit.abort(new Error(`OpenCode did not answer within ${READINESS_REQUEST_MS} ms`)));
+  const cancel = clock.schedule(READINESS_REQUEST_MS, () => limit.abort(new ProviderError(OPENCODE_READINESS_TIMED_OUT, { code: 'provider_timeout' })));
   const onAbort = (): void => limit.abort(signal.reason);
   signal.addEventListener('abort', onAbort, { once: true });
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     // A connection of its own each time: nothing is left open to a server that is about to go.
     const req = request(url, { headers: { Authorization: authorization }, signal: limit.signal, agent: false });
-    req.once('error', reject);
+    // Cut off by its own limit, it fails with the limit's sentence rather than a bare abort.
+    req.once('error', (error) => reject(limit.signal.aborted ? limit.signal.reason : error));
     req.once('response', (res) => {
       const decoder = new StringDecoder('utf8');
       let body = '';

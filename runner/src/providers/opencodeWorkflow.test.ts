@@ -7,7 +7,7 @@ import { manualTimers } from '../../test-support/manualTimers.js';
 import { guardProcessGroups } from '../../test-support/processGroups.js';
 import { useFakeProviderHome } from '../../test-support/providers/fakeProviders.js';
 import { openCodeEnvironment } from './opencodeProfile.js';
-import { HANDSHAKE_TIMEOUT_MS, READINESS_POLL_MS, READINESS_TIMEOUT_MS } from './opencodeServer.js';
+import { HANDSHAKE_TIMEOUT_MS, READINESS_POLL_MS, READINESS_REQUEST_MS, READINESS_TIMEOUT_MS } from './opencodeServer.js';
 import { APPROVAL_PAUSE, opencodeRound, opencodeWorkflow, type KeptSession, type OpenCodeWorkflowOptions } from './opencodeWorkflow.js';
 
 guardProcessGroups();
@@ -189,6 +189,15 @@ describe('opencodeWorkflow', () => {
 
   it('fails at once when the server refuses readiness', async () => {
     await expect(attempt({ readinessStatus: 503 }).run).rejects.toThrow('OpenCode MCP readiness was refused');
+  });
+
+  it('fails when a readiness request gets no answer within 5 seconds, without asking again', async () => {
+    const clock = manualTimers();
+    const { run } = attempt({ readinessHang: true }, { clock });
+    (await clock.next(READINESS_REQUEST_MS)).fire();
+    await expect(run).rejects.toThrow('OpenCode did not answer its readiness request in time');
+    expect(serverLog().filter((entry) => 'readiness' in entry).length).toBeLessThanOrEqual(1);
+    await expectClosed();
   });
 
   it('stops a server that ignores the terminate signal', async () => {

@@ -175,6 +175,8 @@ export const OPENCODE_COULD_NOT_START = 'OpenCode private server could not start
 export const OPENCODE_STOPPED = 'OpenCode private server stopped';
 export const OPENCODE_SETUP_INTERRUPTED = 'OpenCode setup was interrupted';
 export const OPENCODE_READINESS_REFUSED = 'OpenCode MCP readiness was refused';
+/** The reason a readiness request is cut off with; the HTTP client's own failure carries it. */
+export const OPENCODE_READINESS_TIMED_OUT = 'OpenCode did not answer its readiness request in time';
 export const OPENCODE_TOOLS_NOT_REGISTERED = 'OpenCode did not register the scoped Tarvel tools';
 export const OPENCODE_NOT_RESTORED = 'OpenCode could not restore the parked session';
 export const OPENCODE_NOT_VERIFIED = 'OpenCode request permissions were not verified';

@@ -72,11 +72,14 @@ export async function workflowMcp(tools: readonly TaskTool[], call: TaskToolHand
       if (size > MAX_TASK_BODY_BYTES) return;
       // Decoded whole: a character split between two packets arrives intact.
       const body = Buffer.concat(chunks).toString('utf8');
-      void protocol.answer(body).then((answer) => {
-        if (res.destroyed) return;
-        if (answer.status === 200) reply(res, 200, answer.body);
-        else reply(res, answer.status);
-      });
+      protocol.answer(body).then(
+        (answer) => {
+          if (res.destroyed) return;
+          if (answer.status === 200) reply(res, 200, answer.body);
+          else reply(res, answer.status);
+        },
+        () => res.destroy(),
+      );
     });
   };
 

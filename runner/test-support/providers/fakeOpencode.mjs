@@ -186,6 +186,7 @@ function server(scenario, stateDir, argv) {
 
     if (req.method === 'GET' && url.pathname === '/api/mcp') {
       log({ readiness: url.searchParams.get('location[directory]') });
+      if (scenario.readinessHang) return;
       if (scenario.readinessStatus) return json(scenario.readinessStatus, {});
       const data = servers.map(([name]) => ({ name, status: { status: scenario.mcpStatus ?? statuses.get(name) ?? 'pending' } }));
       return json(200, { data: [...data, ...(scenario.extraMcp ?? [])] });

@@ -123,6 +123,22 @@ export interface RuntimeSwitchRequest {
   [field: string]: unknown;
 }
 
+/**
+ * How a switch ended. The shell itself answers "needs_settings" and "failed"
+ * (with a message); any other status is the page's own and is passed on whole.
+ */
+export interface RuntimeSwitchResult {
+  status: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+/** The page's answer to one switch request. */
+export interface RuntimeSwitchReply {
+  id: string;
+  result: RuntimeSwitchResult;
+}
+
 /** Whether a command resolves to a program on this computer. */
 export interface CommandAvailability {
   command: string;

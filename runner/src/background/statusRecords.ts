@@ -7,6 +7,7 @@
 // (the activity monitor above all) take lists and counts out of it without
 // trusting their shape.
 
+import type { ProviderIssue } from '@ostravine/desktop-bridge/monitor';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 
 export const BACKGROUND_STATUS_VERSION = 1;
@@ -14,16 +15,8 @@ export const BACKGROUND_STATUS_VERSION = 1;
 /** The states the desktop itself compares; any other state is shown as the service sent it. */
 export const SERVICE_STATES = ['paused', 'draining', 'cooling_down', 'reconnect_required'] as const;
 
-export const PROVIDER_ISSUE_KINDS = ['rate_limit', 'usage_limit', 'billing', 'authentication', 'unavailable'] as const;
-
-export type ProviderIssueKind = (typeof PROVIDER_ISSUE_KINDS)[number];
-
-/** The background account's problem, as the service reports it. */
-export interface ProviderIssue {
-  kind: ProviderIssueKind;
-  /** Milliseconds since the epoch. */
-  retryAt?: number;
-}
+// The account problems are vocabulary the web application shares.
+export { PROVIDER_ISSUE_KINDS, type ProviderIssue, type ProviderIssueKind } from '@ostravine/desktop-bridge/monitor';
 
 /** One step of a workflow run that the service knows of; several steps can belong to one run. */
 export interface BackgroundWorkItem {

@@ -252,7 +252,8 @@ export interface WindowPort extends Listenable<WindowEvents> {
   setContentSize(width: number, height: number): void;
   setBackgroundColor(color: string): void;
   setAlwaysOnTop(flag: boolean, level?: string): void;
-  setVisibleOnAllWorkspaces?(flag: boolean): void;
+  /** Shows the window on every workspace (virtual desktop); `visibleOnFullScreen` includes full-screen ones. */
+  setVisibleOnAllWorkspaces?(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** Shows a native menu over this window. */
   popupMenu(template: MenuItemTemplate[]): void;
 }

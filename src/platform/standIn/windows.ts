@@ -46,6 +46,7 @@ export class StandInWindow extends Emitter<WindowEvents> implements WindowPort {
   readonly options: WindowOptions;
   alwaysOnTop: boolean;
   visibleOnAllWorkspaces = false;
+  visibleOnFullScreen = false;
   private destroyed = false;
   private visible = false;
   private minimized = false;
@@ -292,9 +293,10 @@ export class StandInWindow extends Emitter<WindowEvents> implements WindowPort {
     this.alwaysOnTop = flag;
   }
 
-  setVisibleOnAllWorkspaces(flag: boolean): void {
+  setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen?: boolean } = {}): void {
     this.alive();
     this.visibleOnAllWorkspaces = flag;
+    this.visibleOnFullScreen = flag && options.visibleOnFullScreen === true;
   }
 
   popupMenu(template: MenuItemTemplate[]): void {

@@ -1,0 +1,201 @@
+// The activity popover: the small window under the tray icon that shows the
+// monitor and passes the person's actions back. It is made on the first
+// request and afterwards only hidden and shown, keeping its page; pushing a
+// snapshot never brings it on screen.
+//
+//   none ──toggle──▶ loading (requested) ──page ready──▶ shown ──toggle, blur, Escape, action──▶ hidden
+//                                                          ▲──────────────toggle───────────────────┘
+//   closed by itself ──▶ none (the next toggle makes a new one)
+//
+// Its three request channels are registered when the popover is made, before
+// any window exists, and serve only the popover window's own top frame at the
+// app's origin: the main page, its frames and every other page are refused.
+
+import { readArguments } from '@ostravine/desktop-bridge/channelTable';
+import { MONITOR_CHANNELS, MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
+import type { ChannelEvent, ChannelsPort, Rectangle, ScreenPort, WindowPort, WindowsPort } from '../../platform/port.js';
+import { log, type Report } from '../log.js';
+import { isTrustedIpcSender } from '../trustedCaller.js';
+import { DEFAULT_CONTENT_HEIGHT, POPOVER_MAX_HEIGHT, POPOVER_WIDTH, popoverBounds } from './geometry.js';
+import { MONITOR_IPC_REFUSED, POPOVER_TITLE } from './sentences.js';
+import type { MonitorSnapshot } from './state.js';
+
+export const POPOVER_PAGE = '/monitor.html';
+
+/** Actions after which the popover stays open to show their outcome, unless the main window now shows it. */
+const STAYS_OPEN: ReadonlySet<MonitorAction['type']> = new Set(['pause', 'pause_after_current', 'resume', 'runtime']);
+
+export interface PopoverOptions {
+  windows: Pick<WindowsPort, 'create'>;
+  channels: Pick<ChannelsPort, 'handle' | 'removeHandler'>;
+  screen: Pick<ScreenPort, 'getDisplayMatching'>;
+  /** The tray icon, whose screen bounds the popover hangs from. */
+  tray: { getBounds(): Rectangle };
+  snapshot: () => MonitorSnapshot;
+  /** Carries out an action other than "dismiss"; true when the main window now shows what it asked for. */
+  action: (action: MonitorAction) => Promise<boolean | void>;
+  /** The app's origin (the development server's in an unpackaged build). */
+  allowedUrl: string;
+  /** The monitor page bridge script. */
+  preloadPath: string;
+  /** Unpackaged: developer tools are allowed. */
+  development: boolean;
+  report?: Report;
+}
+
+export interface MonitorPopover {
+  toggle(): void;
+  /** Pushes a fresh snapshot to the page, only while the popover is visible. */
+  publish(): void;
+  /** Destroys the window and withdraws the channels. */
+  close(): void;
+}
+
+export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
+  const { windows, channels, screen, tray, snapshot, action, allowedUrl, preloadPath, development, report = log } = options;
+  let window: WindowPort | null = null;
+  let ready = false;
+  let requested = false;
+  let contentHeight = DEFAULT_CONTENT_HEIGHT;
+  let inFlight = 0;
+
+  const live = (): WindowPort | null => (window && !window.isDestroyed() ? window : null);
+
+  function place(): void {
+    const current = live();
+    if (!current) return;
+    const anchor = tray.getBounds();
+    current.setBounds(popoverBounds(anchor, screen.getDisplayMatching(anchor).workArea, contentHeight));
+  }
+
+  function publish(): void {
+    const current = live();
+    if (current?.isVisible() && !current.webContents.isDestroyed()) current.webContents.send(MONITOR_IPC.changed, snapshot());
+  }
+
+  function show(): void {
+    const current = live();
+    if (!current || !ready || !requested) return;
+    place();
+    current.show();
+    current.focus();
+    publish();
+  }
+
+  function hide(): void {
+    requested = false;
+    live()?.hide();
+  }
+
+  function create(): void {
+    const made = windows.create({
+      width: POPOVER_WIDTH,
+      height: contentHeight,
+      show: false,
+      frame: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      roundedCorners: true,
+      title: POPOVER_TITLE,
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webviewTag: false,
+        devTools: development,
+      },
+    });
+    window = made;
+    made.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+    made.on('blur', () => {
+      // A switch the person started may wait minutes for the main page; the popover shows how it ends.
+      if (inFlight === 0) hide();
+    });
+    made.webContents.on('beforeInputEvent', (event, input) => {
+      if (input.type !== 'keyDown' || input.key !== 'Escape') return;
+      event.preventDefault();
+      hide();
+    });
+    made.on('closed', () => {
+      if (window !== made) return;
+      window = null;
+      ready = false;
+      requested = false;
+    });
+    let first = true;
+    made.on('readyToShow', () => {
+      if (!first) return;
+      first = false;
+      ready = true;
+      show();
+    });
+    made.loadURL(new URL(POPOVER_PAGE, allowedUrl).href).catch((error: unknown) => report('could not load the activity popover', error));
+  }
+
+  function toggle(): void {
+    if (requested) {
+      hide();
+      return;
+    }
+    requested = true;
+    if (live()) show();
+    else create();
+  }
+
+  /** Only the popover window's own top frame, at the app's origin. */
+  function assertPopover(event: ChannelEvent): void {
+    const current = live();
+    if (!current || current.webContents.isDestroyed() || !isTrustedIpcSender(event, current.webContents, allowedUrl)) {
+      throw new Error(MONITOR_IPC_REFUSED);
+    }
+  }
+
+  function serve<A extends readonly unknown[]>(
+    entry: { readonly channel: string; readonly parse: (values: readonly unknown[]) => A },
+    handler: (...args: A) => unknown,
+  ): void {
+    channels.handle(entry.channel, async (event, ...values) => {
+      assertPopover(event);
+      const read = readArguments(entry, values);
+      if (!read.ok) throw new Error(read.message);
+      return handler(...read.args);
+    });
+  }
+
+  serve(MONITOR_CHANNELS.snapshot, () => snapshot());
+  serve(MONITOR_CHANNELS.resize, (height) => {
+    contentHeight = Math.min(POPOVER_MAX_HEIGHT, Math.ceil(height));
+    place();
+  });
+  serve(MONITOR_CHANNELS.action, async (requestedAction) => {
+    if (requestedAction.type === 'dismiss') {
+      hide();
+      return;
+    }
+    inFlight += 1;
+    let opened: boolean | void;
+    try {
+      opened = await action(requestedAction);
+    } finally {
+      inFlight -= 1;
+    }
+    if (opened === true || !STAYS_OPEN.has(requestedAction.type)) hide();
+  });
+
+  return {
+    toggle,
+    publish,
+    close() {
+      live()?.destroy();
+      window = null;
+      ready = false;
+      requested = false;
+      for (const entry of [MONITOR_CHANNELS.snapshot, MONITOR_CHANNELS.resize, MONITOR_CHANNELS.action]) channels.removeHandler(entry.channel);
+    },
+  };
+}

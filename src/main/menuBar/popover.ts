@@ -45,8 +45,8 @@ export interface PopoverOptions {
 
 export interface MonitorPopover {
   toggle(): void;
-  /** Pushes a fresh snapshot to the page, only while the popover is visible. */
-  publish(): void;
+  /** Pushes a snapshot (a fresh one unless given) to the page, only while the popover is visible. */
+  publish(current?: MonitorSnapshot): void;
   /** Destroys the window and withdraws the channels. */
   close(): void;
 }
@@ -68,9 +68,9 @@ export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
     current.setBounds(popoverBounds(anchor, screen.getDisplayMatching(anchor).workArea, contentHeight));
   }
 
-  function publish(): void {
+  function publish(built?: MonitorSnapshot): void {
     const current = live();
-    if (current?.isVisible() && !current.webContents.isDestroyed()) current.webContents.send(MONITOR_IPC.changed, snapshot());
+    if (current?.isVisible() && !current.webContents.isDestroyed()) current.webContents.send(MONITOR_IPC.changed, built ?? snapshot());
   }
 
   function show(): void {

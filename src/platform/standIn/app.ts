@@ -187,6 +187,8 @@ export class StandInApp extends Emitter<AppEvents> implements AppPort {
     // Windows has no app badge count (the taskbar uses overlay icons instead).
     if (this.settings.platform === 'win32') return false;
     this.badge.count = Math.max(0, Math.floor(count));
+    // On macOS the count is the dock's badge text, replacing any mark set there.
+    if (this.settings.platform === 'darwin') this.badge.dockText = this.badge.count > 0 ? String(this.badge.count) : '';
     return true;
   }
 

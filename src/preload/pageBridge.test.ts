@@ -2,53 +2,14 @@ import { IPC, IPC_KINDS, type IpcKey } from '@ostravine/desktop-bridge';
 import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { describe, expect, it, vi } from 'vitest';
 import { createPageBridge, MAX_OPENED_FILE_CHARS, REQUEST_VERBS } from './pageBridge.js';
-import type { PageRuntime, PelloryBridge } from './types.js';
+import type { PelloryBridge } from './types.js';
 import { deferred } from '@ostravine/runner/test-support/deferred';
-
-interface Sent {
-  channel: string;
-  args: unknown[];
-}
-
+import { fakeRuntime } from '../test-support/preload/fakePageRuntime.js';
 
 /** Lets every pending promise callback run (handlers here settle within a few turns). */
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
-
-/** A recording page runtime; `emit` plays the shell sending an event. */
-function fakeRuntime(options: { argv?: string[]; platform?: string; pathForFile?: (file: unknown) => string } = {}) {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const sent: Sent[] = [];
-  const logged: unknown[][] = [];
-  let uuids = 0;
-  const runtime = {
-    invoke: vi.fn(async (channel: string, ...args: unknown[]): Promise<unknown> => ({ channel, args })),
-    send: (channel: string, ...args: unknown[]) => void sent.push({ channel, args }),
-    on(channel: string, listener: (...args: unknown[]) => void) {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-      return () => void set.delete(listener);
-    },
-    argv: options.argv ?? [],
-    platform: options.platform ?? 'darwin',
-    pathForFile: options.pathForFile ?? (() => ''),
-    randomUUID: () => `uuid-${(uuids += 1)}`,
-    expose: vi.fn(),
-    logError: (...args: unknown[]) => void logged.push(args),
-  } satisfies PageRuntime;
-  return {
-    runtime,
-    sent,
-    logged,
-    emit: (channel: string, ...args: unknown[]) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-    },
-    listenerCount: (channel: string) => listeners.get(channel)?.size ?? 0,
-    sentOn: (channel: string) => sent.filter((message) => message.channel === channel).map((message) => message.args),
-  };
-}
 
 function bridgeOn(options?: Parameters<typeof fakeRuntime>[0]) {
   const fake = fakeRuntime(options);

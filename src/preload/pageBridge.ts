@@ -8,7 +8,6 @@
 // for one load of the page; a reload builds a fresh bridge with fresh sessions.
 
 import { CHANNELS, IPC } from '@ostravine/desktop-bridge';
-import type { Channel, ChannelTable } from '@ostravine/desktop-bridge/channelTable';
 import { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type {
@@ -22,16 +21,15 @@ import type {
   TableVerbs,
   Unsubscribe,
 } from './types.js';
-
-const entries = (table: ChannelTable): [string, Channel][] => Object.entries(table);
+import { subscribe as subscribeTo, tableVerbs, type SentAs } from './tableVerbs.js';
 
 /** The request verbs, each named by its channel's key, in the table's order. */
-export const REQUEST_VERBS = entries(CHANNELS)
+export const REQUEST_VERBS = Object.entries(CHANNELS)
   .filter(([, entry]) => entry.kind === 'request')
   .map(([key]) => key as RequestVerbName);
 
 /** How a one-way verb's arguments go out; unchanged unless listed. */
-const SENT_AS: Readonly<Record<string, (args: unknown[]) => unknown[]>> = {
+const SENT_AS: SentAs = {
   // The dot goes out only as the value true itself.
   setBadgeCount: ([count, dot]) => [count, dot === true],
 };
@@ -148,17 +146,8 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
     }
   }
 
-  /** Subscribes to an event channel; the returned function works once. */
-  function subscribe(channel: string, listener: (payload: unknown) => void, onEnd?: () => void): Unsubscribe {
-    const remove = runtime.on(channel, (...args) => listener(args[0]));
-    let subscribed = true;
-    return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      remove();
-      onEnd?.();
-    };
-  }
+  const subscribe = (channel: string, listener: (payload: unknown) => void, onEnd?: () => void): Unsubscribe =>
+    subscribeTo(runtime, channel, listener, onEnd);
 
   const ackDeepLink = (id: string): void => runtime.send(IPC.deepLinkAck, id, deepLinkRendererSession);
   const ackOpenedFile = (id: string): void => runtime.send(IPC.openedFileAck, id, openedFileRendererSession);
@@ -230,23 +219,6 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
     }
   }
 
-  /** The verbs the channel tables give the page: requests, one-way messages and plain subscriptions. */
-  function tableVerbs(): TableVerbs {
-    const verbs: Record<string, unknown> = {};
-    for (const [key, entry] of [...entries(CHANNELS), ...entries(MONITOR_CHANNELS)]) {
-      const { channel } = entry;
-      if (entry.kind === 'request' && entry.page === 'main') {
-        verbs[key] = (...args: unknown[]) => runtime.invoke(channel, ...args);
-      } else if (entry.kind === 'one-way' && entry.verb !== null) {
-        const sentAs = SENT_AS[entry.verb] ?? ((args: unknown[]) => args);
-        verbs[entry.verb] = (...args: unknown[]) => runtime.send(channel, ...sentAs(args));
-      } else if (entry.kind === 'event' && entry.subscription !== null) {
-        verbs[entry.subscription] = (handler: (payload: unknown) => void) => subscribe(channel, handler);
-      }
-    }
-    return verbs as TableVerbs;
-  }
-
   const argv = runtime.argv;
   const pellory: PelloryBridge = Object.freeze({
     version: launchArgument(argv, 'pellory-version') ?? DEFAULT_VERSION,
@@ -254,7 +226,7 @@ export function createPageBridge(runtime: PageRuntime): PageBridge {
     translucent: argv.includes('--pellory-translucent=true'),
     deepLinkScheme: launchArgument(argv, 'pellory-deep-link-scheme') || DEFAULT_DEEP_LINK_SCHEME,
 
-    ...tableVerbs(),
+    ...(tableVerbs(runtime, [CHANNELS, MONITOR_CHANNELS], 'main', SENT_AS) as TableVerbs),
 
     onDeepLink(handler: (route: string) => unknown, onRejected?: () => unknown) {
       const unsubscribe = subscribe(IPC.deepLink, (value) => void receiveDeepLink(value, handler, onRejected));

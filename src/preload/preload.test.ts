@@ -7,7 +7,12 @@ afterEach(() => {
   vi.resetModules();
 });
 
-describe('the bundled bridge entry', () => {
+const entries = [
+  ['the main page', () => import('./preload.js'), 'pellory', expect.objectContaining({ version: '2.0.0' }), 'the desktop bridge'],
+  ["the popover's page", () => import('./monitorPreload.js'), 'pelloryMonitor', expect.objectContaining({ snapshot: expect.any(Function) }), 'the monitor bridge'],
+] as const;
+
+describe.each(entries)('the bundled bridge entry of %s', (_page, load, global, api, bridge) => {
   it('exposes the bridge on the runtime it finds and takes the runtime off the global', async () => {
     const expose = vi.fn();
     const runtime: PageRuntime = {
@@ -23,15 +28,15 @@ describe('the bundled bridge entry', () => {
     };
     globalThis.__pelloryPageRuntime = runtime;
 
-    await import('./preload.js');
+    await load();
 
-    expect(expose).toHaveBeenCalledExactlyOnceWith('pellory', expect.objectContaining({ version: '2.0.0' }));
+    expect(expose).toHaveBeenCalledExactlyOnceWith(global, api);
     expect('__pelloryPageRuntime' in globalThis).toBe(false);
   });
 
   it('says so when there is no runtime', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await import('./preload.js');
-    expect(error).toHaveBeenCalledWith('[pellory] no page runtime; the desktop bridge is not available');
+    await load();
+    expect(error).toHaveBeenCalledWith(`[pellory] no page runtime; ${bridge} is not available`);
   });
 });

@@ -9,11 +9,6 @@
 import { createPageBridge } from './pageBridge.js';
 import type { PageRuntime } from './types.js';
 
-declare global {
-  // eslint-disable-next-line no-var
-  var __pelloryPageRuntime: PageRuntime | undefined;
-}
-
 const runtime = globalThis.__pelloryPageRuntime;
 Reflect.deleteProperty(globalThis, '__pelloryPageRuntime');
 

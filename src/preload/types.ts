@@ -37,6 +37,12 @@ export interface PageRuntime {
   logError(...args: unknown[]): void;
 }
 
+declare global {
+  /** Where the runtime leaves its page-side operations for a bridge script, which takes them off at once. */
+  // eslint-disable-next-line no-var
+  var __pelloryPageRuntime: PageRuntime | undefined;
+}
+
 export type BridgePlatform = 'darwin' | 'win32' | 'linux';
 
 export type RequestVerbName = IpcKeyOfKind<'request'>;
@@ -46,6 +52,9 @@ export type TableVerbs = RequestVerbs<typeof CHANNELS> &
   OneWayVerbs<typeof CHANNELS> &
   OneWayVerbs<typeof MONITOR_CHANNELS> &
   Subscriptions<typeof CHANNELS>;
+
+/** The `pelloryMonitor` global of the activity popover's page: its three requests and its snapshot subscription. */
+export type PelloryMonitorBridge = RequestVerbs<typeof MONITOR_CHANNELS, 'popover'> & Subscriptions<typeof MONITOR_CHANNELS>;
 
 /** The `pellory` global of the main page. */
 export type PelloryBridge = TableVerbs & {

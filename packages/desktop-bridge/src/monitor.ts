@@ -101,7 +101,7 @@ const sessionEntry = orRefused<MonitorEntry>(
 export const MONITOR_CHANNELS = {
   resize: popoverRequest('pellory:monitor-resize', args(monitorHeight), nothing),
   snapshot: popoverRequest('pellory:monitor-snapshot', args(), answers<unknown>()),
-  changed: event('pellory:monitor-changed', carries<unknown>(), null, 'popover'),
+  changed: event('pellory:monitor-changed', carries<unknown>(), 'onSnapshot', 'popover'),
   action: popoverRequest('pellory:monitor-action', args(monitorAction), nothing),
   workspace: oneWay('pellory:monitor-workspace', args(workspaceOrNull), 'publishMonitorWorkspace'),
   session: oneWay('pellory:monitor-session', args(sessionEntry), 'publishMonitorSession'),

@@ -3,16 +3,21 @@
 // app scheme's handler, the page bridge bundled from source. One browser
 // serves the whole file; each app gets its own browser context.
 
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
+import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
+import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, repository, runHere, step, when, WAIT, type PageApp } from '../test-support/browser-pages/pageApp.js';
+import { browserSuite, OUTPUT_FOLDER, repository, runHere, step, when, WAIT, type PageApp } from '../test-support/browser-pages/pageApp.js';
+import { globalRun, turn, workspace } from '../test-support/menuBar/monitorFixtures.js';
+import { popoverBounds } from './menuBar/geometry.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
 import type { ChannelEvent, ChildWindowDetails, FramePort, NavigationEvent, WindowOpenDecision, WindowPort } from '../platform/port.js';
 import type { StandInPage } from '../platform/standIn/pages.js';
+import { pngSize } from '../platform/standIn/png.js';
 
 const fixtureFolder = join(repository, 'src/test-support/browser-pages/renderer');
 const suite = browserSuite();
@@ -103,35 +108,119 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
       const [width, height] = app.main.getContentSize();
       const bytes = Buffer.from(png);
       expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([width, height]);
+      expect(pngSize(bytes)).toEqual({ width, height });
 
-      // Decoded by the browser itself, in a context of its own.
-      const scratch = await step('opening a scratch context', suite.browser().browser.newContext());
-      try {
-        const decoder = await step('opening a scratch page', scratch.newPage());
-        const decoding = decoder.evaluate(async (base64) => {
-          const image = new Image();
-          image.src = `data:image/png;base64,${base64}`;
-          await image.decode();
-          const canvas = new OffscreenCanvas(image.width, image.height);
-          const context = canvas.getContext('2d')!;
-          context.drawImage(image, 0, 0);
-          const data = context.getImageData(0, 0, image.width, image.height).data;
-          const counts = new Map<string, number>();
-          for (let i = 0; i < data.length; i += 4) {
-            const key = `${data[i]},${data[i + 1]},${data[i + 2]}`;
-            counts.set(key, (counts.get(key) ?? 0) + 1);
-          }
-          const [top] = [...counts].sort((a, b) => b[1] - a[1]);
-          return { colours: counts.size, commonest: top![0] };
-        }, bytes.toString('base64'));
-        const { colours, commonest } = await step('decoding the capture', decoding);
-        // The stylesheet's background (#f5f5f7) with text drawn on it.
-        expect(commonest).toBe('245,245,247');
-        expect(colours).toBeGreaterThan(8);
-      } finally {
-        await step('closing the scratch context', scratch.close());
+      const { colours, commonest } = await suite.decodeCapture(bytes);
+      // The stylesheet's background (#f5f5f7) with text drawn on it.
+      expect(commonest).toBe('245,245,247');
+      expect(colours).toBeGreaterThan(8);
+    });
+  });
+
+  describe("the activity popover's page", () => {
+    let app: PageApp;
+    beforeAll(async () => {
+      app = await suite.startApp(join(repository, 'renderer'));
+    });
+    afterAll(() => app?.close());
+
+    /** The routes the main page's link handler has taken, once it holds `count`. */
+    const routesInMainPage = async (count: number): Promise<string[]> => {
+      await step(
+        `the main page to take ${count} routes`,
+        app.page.waitForFunction((n) => ((globalThis as unknown as { routes?: string[] }).routes ?? []).length >= n, count, { timeout: WAIT }),
+      );
+      return step('reading the routes', app.page.evaluate(() => (globalThis as unknown as { routes: string[] }).routes));
+    };
+
+    it('renders a snapshot with active, finished and failed rows at its own size, and its actions reach the shell', async () => {
+      const { driver, shell, main } = app;
+      await step(
+        'listening for links in the main page',
+        app.page.evaluate(() => {
+          const routes: string[] = [];
+          (globalThis as unknown as { routes: string[] }).routes = routes;
+          pellory.onDeepLink((route) => void routes.push(route));
+        }),
+      );
+      const now = Date.now();
+      // A chat turn running here and one that finished, and a failed run as the main page publishes its workspace.
+      shell.monitor.start(turn({ turnKey: 'c1:t1', text: 'Plan the offsite', execution: { workspace: 'ws1', conversation: 'c1' } }));
+      shell.monitor.start(turn({ turnKey: 'c2:t1', text: 'Summarise the inbox', execution: { workspace: 'ws1', conversation: 'c2' } }));
+      shell.monitor.event({ type: 'done', turnKey: 'c2:t1', stopReason: 'end_turn' } as TurnEvent);
+      shell.monitor.setWorkspace(
+        workspace([globalRun({ id: 'run:ws1:weekly report', title: 'Weekly report', phase: 'blocked', detail: 'Step failed: send', observedAt: now })], { observedAt: now }),
+      );
+
+      const tray = driver.trays[0]!;
+      const shown = when<WindowPort>('the popover to show', (settle) =>
+        driver.platform.app.on('webContentsCreated', (contents) => {
+          const window = driver.platform.windows.fromPage(contents);
+          window?.on('show', () => settle(window));
+        }),
+      );
+      tray.click();
+      const popover = await shown;
+      const page = app.backend.browserPage(popover.webContents)!;
+      await step(
+        'the rows to render',
+        page.waitForFunction(() => document.querySelectorAll('#entries li').length === 3, undefined, { timeout: WAIT }),
+      );
+      const rows = await step(
+        'reading the rows',
+        page.evaluate(() =>
+          Array.from(document.querySelectorAll<HTMLElement>('#entries li')).map((li) => [li.dataset.phase, li.querySelector('.title')?.textContent, li.querySelector('.phase')?.textContent]),
+        ),
+      );
+      expect(rows).toEqual([
+        ['blocked', 'Weekly report', 'Failed'],
+        ['active', 'Plan the offsite', 'Active'],
+        ['finished', 'Summarise the inbox', 'Finished'],
+      ]);
+      expect(await step('reading the header', page.evaluate(() => document.getElementById('environment')?.textContent))).toBe('Tarvel Local');
+      expect(await step('looking for the bridges', page.evaluate(() => ['pellory' in globalThis, 'pelloryMonitor' in globalThis]))).toEqual([false, true]);
+      expect(await step("looking for the popover's bridge in the main page", app.page.evaluate(() => 'pelloryMonitor' in globalThis))).toBe(false);
+
+      // The window takes the page's own height, under the icon.
+      const pageHeight = await step('measuring the page', page.evaluate(() => Math.ceil(document.getElementById('popover')!.getBoundingClientRect().height)));
+      const icon = tray.getBounds();
+      const expected = popoverBounds(icon, driver.platform.screen.getDisplayMatching(icon).workArea, pageHeight);
+      if (popover.getBounds().height !== expected.height) {
+        await when<void>("the popover to take the page's height", (settle) => popover.on('resize', () => popover.getBounds().height === expected.height && settle()));
       }
+      expect(popover.getBounds()).toEqual(expected);
+      const png = await step('capturing the popover', popover.webContents.capturePage());
+      mkdirSync(OUTPUT_FOLDER, { recursive: true });
+      writeFileSync(join(OUTPUT_FOLDER, 'activity-popover.png'), png);
+      expect(pngSize(png)).toEqual({ width: 400, height: expected.height });
+      const { colours, commonest } = await suite.decodeCapture(png);
+      // The page's background or its rows' white, with text and phase bands drawn on them.
+      expect(['245,245,247', '255,255,255']).toContain(commonest);
+      expect(colours).toBeGreaterThan(8);
+
+      // The person's actions reach the main page: a run row opens its review, the runs button the run list; each hides the popover.
+      await step('clicking the failed run', page.click('#entries li[data-phase="blocked"]', { timeout: WAIT }));
+      expect(await routesInMainPage(1)).toEqual(['/review/weekly%20report?workspace=ws1']);
+      expect([popover.isVisible(), main.isVisible()]).toEqual([false, true]);
+      tray.click();
+      await step('clicking Runs', page.click('footer button[data-action="runs"]', { timeout: WAIT }));
+      expect(await routesInMainPage(2)).toEqual(['/review/weekly%20report?workspace=ws1', '/runs']);
+      expect(popover.isVisible()).toBe(false);
+
+      // Each page keeps to its own channels, whatever it sends.
+      const untrusted = await step(
+        'a main channel from the popover',
+        driver.invoke(popover.webContents, IPC.commandAvailability, ['sh']).then(() => 'answered', (error: Error) => error.message),
+      );
+      expect(untrusted).toBe(UNTRUSTED_CALLER_MESSAGE);
+      driver.send(popover.webContents, IPC.badge, [7]);
+      expect(shell.monitor.attention).toBe(0);
+      const refused = await step(
+        'a popover channel from the main page',
+        driver.invoke(main.webContents, MONITOR_IPC.snapshot).then(() => 'answered', (error: Error) => error.message),
+      );
+      expect(refused).toBe('Monitor IPC requires its own main frame');
+      expect(app.reports).toEqual([]);
     });
   });
 

@@ -24,7 +24,8 @@ const suite = browserSuite();
 async function smokeRun(serveState: boolean, capture: string) {
   const server = await startDevServer({ rendererRoot: join(repository, 'renderer'), url: 'http://127.0.0.1:0', log: () => {} });
   const backend = await suite.browser().newBackend();
-  const driver = createStandIn({ pages: backend });
+  // Run from the repository, as an unpackaged build is, tray image and all.
+  const driver = createStandIn({ pages: backend, appPath: repository });
   try {
     const timers = manualTimers();
     const lines: unknown[][] = [];
@@ -34,6 +35,7 @@ async function smokeRun(serveState: boolean, capture: string) {
       processEvents: new EventEmitter(),
       distrustRoots: () => {},
       preloadPath: suite.preloadPath(),
+      monitorPreloadPath: suite.monitorPreloadPath(),
       startDevServer: async () => server,
       smokeClock: timers,
       report: (...line) => void lines.push(line),

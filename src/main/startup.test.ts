@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,8 +36,15 @@ afterEach(async () => {
   await Promise.all(folderOwners.splice(0).map((driver) => driver.close()));
 });
 
-function start(standIn: StandInOptions = {}, options: Partial<StartupOptions> = {}) {
-  const driver = createStandIn({ exit: vi.fn(), ...standIn });
+/** The tray's image where an unpackaged build looks for it. */
+function plantTrayImage(driver: StandInDriver): void {
+  const folder = join(driver.platform.app.getAppPath(), 'build');
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(fileURLToPath(new URL('../../build/trayTemplate.png', import.meta.url)), join(folder, 'trayTemplate.png'));
+}
+
+function start(standIn: StandInOptions = {}, options: Partial<StartupOptions> = {}, made?: StandInDriver) {
+  const driver = made ?? createStandIn({ exit: vi.fn(), ...standIn });
   drivers.push(driver);
   const report = vi.fn();
   const processEvents = new EventEmitter();
@@ -230,6 +237,48 @@ describe('once ready', () => {
     );
   });
 
+  it('makes the tray once the window exists: the popover\'s channels, the badge, and notifications whose routes take the link queue', async () => {
+    const driver = createStandIn({ exit: vi.fn(), platform: 'darwin' });
+    plantTrayImage(driver);
+    const { shell } = start({}, { deliveryClock: manualTimers() }, driver);
+    const running = await ready(driver, shell);
+    const page = running.window.mainWindow()!.webContents;
+    driver.send(page, IPC.deepLinkReady, ['load-1']);
+    expect(driver.trays).toHaveLength(1);
+    expect(driver.registeredChannels().requests).toEqual(expect.arrayContaining([MONITOR_IPC.snapshot, MONITOR_IPC.resize, MONITOR_IPC.action]));
+    await expect(driver.invoke(page, MONITOR_IPC.snapshot)).rejects.toThrow('Monitor IPC requires its own main frame');
+
+    driver.send(page, IPC.badge, [3, true]);
+    expect(driver.badge.dockText).toBe('3');
+    expect(running.monitor.attention).toBe(3);
+    running.window.mainWindow()!.hide();
+    driver.send(page, IPC.notify, [{ title: 'Run finished', body: 'All checks passed.', route: '/runs/7' }]);
+    driver.notifications[0]!.click();
+    expect(running.window.mainWindow()!.isVisible()).toBe(true);
+    const routes = driver.sentTo(page).filter((message) => message.channel === IPC.deepLink);
+    expect(routes.map((message) => message.args[0])).toEqual([{ id: 'route-1', route: '/runs/7' }]);
+  });
+
+  it.each([
+    ['an ordinary launch hands every status read to the missing-service watcher', false],
+    ['a benchmark launch repairs no missing service', true],
+  ])('%s', async (_name, benchmark) => {
+    const observeMissingService = vi.fn(async () => {});
+    const driver = createStandIn({ exit: vi.fn() });
+    plantTrayImage(driver);
+    const env = benchmark ? { PELLORY_PERF_PROFILE: join(driver.platform.app.getPath('temp'), 'bench') } : {};
+    const { shell } = start({}, { env, observeMissingService }, driver);
+    // The first read runs at once and finds no installation on this computer yet.
+    const firstRead = new Promise<void>((resolve) => {
+      shell!.monitor.subscribe(() => {
+        if (shell!.monitor.snapshot('here', 'test').local.observedAt !== null) resolve();
+      });
+    });
+    await ready(driver, shell);
+    await firstRead;
+    expect(observeMissingService.mock.calls).toEqual(benchmark ? [] : [[expect.objectContaining({ installed: false, state: 'paused' })]]);
+  });
+
   it('guards every page it creates: an outside address opens in the browser and the page stays', async () => {
     const { driver, shell } = start();
     const running = await ready(driver, shell);
@@ -260,12 +309,17 @@ describe('once ready', () => {
   });
 
   it.each([
-    ['linux', true],
-    ['win32', true],
-    ['darwin', false],
-  ] as const)('on %s, the last window destroyed quits the app: %s', async (platform, quits) => {
-    const { driver, shell } = start({ platform });
+    ['linux', false, true],
+    ['win32', false, true],
+    ['linux', true, false],
+    ['win32', true, false],
+    ['darwin', false, false],
+  ] as const)('on %s with a tray %s, the last window destroyed quits the app: %s', async (platform, tray, quits) => {
+    const driver = createStandIn({ exit: vi.fn(), platform });
+    if (tray) plantTrayImage(driver);
+    const { shell } = start({ platform }, {}, driver);
     const running = await ready(driver, shell);
+    expect(running.attention.hasTray()).toBe(tray);
     running.window.markQuitting();
     running.window.mainWindow()!.destroy();
     await running.quitLifecycle.prepareToQuit();

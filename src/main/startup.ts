@@ -32,9 +32,11 @@ import { createZoom, createZoomControls } from './zoom.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
 import { createColdTurns } from './agents/coldTurns.js';
 import { createModelProbe } from './agents/modelProbe.js';
-import { createBackgroundPaths } from './background/backgroundPaths.js';
+import { createBackgroundWork } from './background/backgroundWork.js';
 import { createUpdateDrain } from './background/updateDrain.js';
+import { createAttention, type Attention, type TrayServices } from './menuBar/attention.js';
 import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
+import { createRuntimeSwitchRelay, type RuntimeSwitchRelay } from './menuBar/runtimeSwitch.js';
 import { MonitorState } from './menuBar/state.js';
 import { createApplicationMenu } from './menus/applicationMenu.js';
 import { contextMenuTemplate } from './menus/contextMenu.js';
@@ -63,6 +65,14 @@ export interface StartupOptions {
   distrustRoots?: () => void;
   /** The bundled page bridge; "preload.js" beside the main bundle by default. */
   preloadPath?: string;
+  /** The activity popover's bundled bridge; "monitorPreload.js" beside the main bundle by default. */
+  monitorPreloadPath?: string;
+  /** Watches the tray's status reads for a missing service and repairs it; none under a benchmark profile. */
+  observeMissingService?: TrayServices['observeMissingService'];
+  /** Pauses and resumes background work for the popover's actions. */
+  controlBackgroundWork?: TrayServices['controlBackgroundWork'];
+  /** Times the tray's status poll and the runtime-switch limit; the system clock by default. */
+  menuBarClock?: Clock;
   /** Serves the web folder in an unpackaged run; the loopback development server by default. */
   startDevServer?: (rendererRoot: string, url: string) => Promise<DevServer>;
   /** Reads the time and times an agent turn's budget; the system clock by default. */
@@ -92,9 +102,6 @@ export interface UpdateSettings {
   arch?: string;
 }
 
-/** The activity popover's toggle arrives with the tray; until then the menu's item does nothing. */
-const showActivity = (): void => {};
-
 /** What a started shell owns for the rest of the process. */
 export interface Shell {
   readonly buildIdentity: BuildIdentity;
@@ -118,6 +125,9 @@ export interface Shell {
   readonly chatUsage: ChatUsage | null;
   /** Settles once leftover runtime workers of an earlier run are reaped (at once when there is no reap). */
   readonly leftoverWorkersReaped: Promise<void>;
+  /** The tray, badge and notifications. */
+  readonly attention: Attention;
+  readonly runtimeSwitch: RuntimeSwitchRelay;
   /** Settles once the ready steps have run (or start-up failed). */
   readonly ready: Promise<void>;
 }
@@ -191,6 +201,16 @@ export function startShell(options: StartupOptions): Shell | null {
       return main && !main.isDestroyed() ? main.webContents : null;
     };
     const trusted = createTrustedChannels({ channels: platform.channels, mainWindow: window.mainWindow, allowedUrl });
+    const attention = createAttention({
+      platform,
+      monitor,
+      focusWindow: () => window.focusWindow(),
+      development,
+      hasDeployment: () => Boolean(buildIdentity.backgroundDeployment()),
+      displayName: () => buildIdentity.appDisplayName(),
+      report,
+    });
+    const runtimeSwitch = createRuntimeSwitchRelay(options.menuBarClock ? { clock: options.menuBarClock } : {});
 
     // Uncaught failures are logged from the first moment on.
     logUncaughtErrors(processEvents, report);
@@ -253,9 +273,9 @@ export function startShell(options: StartupOptions): Shell | null {
       secureWebContents(contents, allowedUrl, development, openInBrowser, () => mainPage() === contents);
       deliveries.watchPage(contents);
     });
-    // Outside macOS the app ends with its last window (no tray in this build).
+    // Outside macOS the app ends with its last window, unless the tray keeps it reachable.
     app.on('windowAllClosed', () => {
-      if (platform.platform !== 'darwin') app.quit();
+      if (platform.platform !== 'darwin' && !attention.hasTray()) app.quit();
     });
 
     shell = {
@@ -279,6 +299,8 @@ export function startShell(options: StartupOptions): Shell | null {
       get updater() {
         return updater;
       },
+      attention,
+      runtimeSwitch,
       ready,
     };
   } catch (error) {
@@ -288,7 +310,7 @@ export function startShell(options: StartupOptions): Shell | null {
   return shell;
 
   async function mainReadyStep(sources: { deepLinks: DeepLinks; openedFiles: OpenedFiles }): Promise<void> {
-    const { buildIdentity, renderer, window, quitLifecycle, trusted, deliveries, zoom } = shell;
+    const { buildIdentity, renderer, window, quitLifecycle, trusted, deliveries, zoom, attention, runtimeSwitch } = shell;
     const openExternal = (url: string): void => {
       openExternalSafely(url, renderer.isDev(), (address) => platform.shell.openExternal(address));
     };
@@ -354,9 +376,31 @@ export function startShell(options: StartupOptions): Shell | null {
     }
     // A packaging smoke run captures the new window once its page has loaded.
     armSmokeTest(window.createWindow(), { app, env, report, ...(options.smokeClock !== undefined ? { clock: options.smokeClock } : {}) });
+    attention.showDevelopIcon();
     // Chat turns count their tokens from here on.
     const usage = startChatUsage(join(userDataDir, CHAT_USAGE_FILE), () => monitor.changed());
     chatUsage = usage;
+    // The status half of background work: the tray polls it, and an update drains through its places.
+    const background = createBackgroundWork({
+      backgroundDeployment: () => buildIdentity.backgroundDeployment(),
+      userDataDir,
+      home: app.getPath('home'),
+      platform: platform.platform,
+    });
+    // The tray, with the popover and its own channels. A benchmark launch repairs no missing service.
+    attention.createTray({
+      popover: {
+        allowedUrl: renderer.allowedUrl,
+        preloadPath: options.monitorPreloadPath ?? join(app.getAppPath(), 'out', 'monitorPreload.js'),
+        development: renderer.isDev(),
+      },
+      readStatus: () => background.backgroundWorkState(),
+      ...(shell.performanceProfile === undefined && options.observeMissingService && { observeMissingService: options.observeMissingService }),
+      installationFolder: async (installationId) => (await background.backgroundPaths(installationId)).directory,
+      requestRuntimeSwitch: (runtime) => runtimeSwitch.requestRuntimeSwitch(runtime),
+      ...(options.controlBackgroundWork && { controlBackgroundWork: options.controlBackgroundWork }),
+      ...(options.menuBarClock && { clock: options.menuBarClock }),
+    });
     // The configured local runner, in packaged builds only; its failures land in its state.
     if (app.isPackaged && !shell.performanceProfile) {
       void workers.runner.startConfiguredRunner().catch((error: unknown) => report('the local runner could not start', error));
@@ -394,14 +438,7 @@ export function startShell(options: StartupOptions): Shell | null {
     // quit cleanup; a drain that fails keeps the app running, cleanup not run.
     const drain =
       options.backgroundDrain ??
-      createUpdateDrain({
-        places: createBackgroundPaths({
-          backgroundDeployment: () => buildIdentity.backgroundDeployment(),
-          userDataDir,
-          home: app.getPath('home'),
-          platform: platform.platform,
-        }),
-      });
+      createUpdateDrain({ places: background });
     updater = createUpdater({
       platform: platform.platform,
       updater: platform.updater,
@@ -431,7 +468,7 @@ export function startShell(options: StartupOptions): Shell | null {
       updater,
       zoom: zoomControls,
       showWindow: () => window.focusWindow(),
-      showActivity,
+      showActivity: () => attention.showActivity(),
       openExternal,
       report,
     });
@@ -465,6 +502,8 @@ export function startShell(options: StartupOptions): Shell | null {
         agentTurns,
         monitor,
         spreadsheetSessions,
+        attention,
+        runtimeSwitch,
         relaunch: relaunchApp(app),
         openExternal,
         routeDeliveries: deliveries.routeDeliveries,
@@ -474,8 +513,10 @@ export function startShell(options: StartupOptions): Shell | null {
       },
     });
     // What came from outside before now (the launch's own link or file)
-    // flows into the queues, and from now on everything goes straight there.
+    // flows into the queues, and from now on everything goes straight there;
+    // a clicked notification and the tray's places go the way of a link.
     sources.deepLinks.onDeepLink((route) => deliveries.openRoute(route));
+    attention.onNotificationActivated((route) => deliveries.openRoute(route));
     sources.openedFiles.onOpenedFile((file) => deliveries.openFile(file));
     // Activation brings the window forward; becoming active by any
     // means brings back a window the person closed.

@@ -109,6 +109,8 @@ export interface TrayRecord {
   destroyed: boolean;
   click(): void;
   rightClick(): void;
+  /** The icon's place on screen. */
+  getBounds(): Rectangle;
   /** Moves the icon (for example to another display). */
   place(bounds: Rectangle): void;
 }

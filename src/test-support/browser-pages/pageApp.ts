@@ -29,6 +29,9 @@ export const runHere = chromiumPath !== null || Boolean(process.env.CI);
 if (!runHere) console.warn('Chromium not found on PATH or in PELLORY_CHROMIUM: skipping the browser page tests');
 
 export const repository = fileURLToPath(new URL('../../../', import.meta.url));
+/** Captures the tests keep for a person to look at (not tracked). */
+export const OUTPUT_FOLDER = join(repository, 'test-output');
+
 /** The most any one step may take; well inside the test's own limit, so a hang is reported by the step that hung. */
 export const WAIT = 5000;
 /** Starting and stopping the browser, which a loaded machine slows most; still inside the hooks' limit. */
@@ -90,6 +93,10 @@ export interface BrowserSuite {
   browser(): BrowserPages;
   /** The bundled page bridge. */
   preloadPath(): string;
+  /** The bundled bridge of the activity popover's page. */
+  monitorPreloadPath(): string;
+  /** How many colours a PNG capture holds and which is commonest, decoded by the browser itself. */
+  decodeCapture(png: Uint8Array): Promise<{ colours: number; commonest: string }>;
   /** A folder of the suite's own, removed after its tests. */
   scratch(): string;
   /** The shell serving `rendererRoot`; settles once the main window's page has loaded. */
@@ -101,22 +108,27 @@ export function browserSuite(): BrowserSuite {
   let browserPages: BrowserPages | undefined;
   let work: string | undefined;
   let preloadPath: string;
+  let monitorPreloadPath: string;
 
   beforeAll(async () => {
     if (!runHere) return;
     if (!chromiumPath) throw new Error('CI runs the browser page tests: install Chromium (PATH) or set PELLORY_CHROMIUM');
     work = mkdtempSync(join(tmpdir(), 'tarvel-pages-'));
     preloadPath = join(work, 'preload.js');
-    const bundle = await step('bundling the page bridge', build({
-      entryPoints: [join(repository, 'src/preload/preload.ts')],
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-      logLevel: 'silent',
-    }), BROWSER_WAIT);
-    writeFileSync(preloadPath, bundle.outputFiles[0]!.text);
+    monitorPreloadPath = join(work, 'monitorPreload.js');
+    // Each bridge bundled alone, as the build does.
+    for (const [entry, out] of [['preload.ts', preloadPath], ['monitorPreload.ts', monitorPreloadPath]] as const) {
+      const bundle = await step(`bundling ${entry}`, build({
+        entryPoints: [join(repository, 'src/preload', entry)],
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2022',
+        write: false,
+        logLevel: 'silent',
+      }), BROWSER_WAIT);
+      writeFileSync(out, bundle.outputFiles[0]!.text);
+    }
     browserPages = await step('starting Chromium', launchBrowserPages({ executablePath: chromiumPath }), BROWSER_WAIT);
   });
 
@@ -137,7 +149,8 @@ export function browserSuite(): BrowserSuite {
       await step('stopping the web folder server', server.close());
       throw error;
     }
-    const driver = createStandIn({ version: '7.8.9', ...options.standIn, pages: backend });
+    // Run from the repository, as an unpackaged build is: its build folder holds the tray's image.
+    const driver = createStandIn({ version: '7.8.9', appPath: repository, ...options.standIn, pages: backend });
     const close = async () => {
       try {
         await step('closing the stand-in and its pages', driver.close());
@@ -153,6 +166,7 @@ export function browserSuite(): BrowserSuite {
         processEvents: new EventEmitter(),
         distrustRoots: () => {},
         preloadPath,
+        monitorPreloadPath,
         startDevServer: async () => server,
         report: (...line) => void reports.push(line),
         ...options.startup,
@@ -175,9 +189,38 @@ export function browserSuite(): BrowserSuite {
     }
   }
 
+  async function decodeCapture(png: Uint8Array): Promise<{ colours: number; commonest: string }> {
+    // In a context of its own, so the app's pages see nothing of it.
+    const scratch = await step('opening a scratch context', browserPages!.browser.newContext());
+    try {
+      const decoder = await step('opening a scratch page', scratch.newPage());
+      const decoding = decoder.evaluate(async (base64) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 0, image.width, image.height).data;
+        const counts = new Map<string, number>();
+        for (let i = 0; i < data.length; i += 4) {
+          const key = `${data[i]},${data[i + 1]},${data[i + 2]}`;
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        const [top] = [...counts].sort((a, b) => b[1] - a[1]);
+        return { colours: counts.size, commonest: top![0] };
+      }, Buffer.from(png).toString('base64'));
+      return await step('decoding the capture', decoding);
+    } finally {
+      await step('closing the scratch context', scratch.close());
+    }
+  }
+
   return {
     browser: () => browserPages!,
     preloadPath: () => preloadPath,
+    monitorPreloadPath: () => monitorPreloadPath,
+    decodeCapture,
     scratch: () => work!,
     startApp,
   };

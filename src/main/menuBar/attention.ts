@@ -12,6 +12,7 @@ import { log, type Report } from '../log.js';
 import {
   NEW_MESSAGES,
   NOTHING_WAITING,
+  NOTIFICATION_OPEN_FAILED,
   UNCONFIGURED_LOCAL_NAME,
   UNCONFIGURED_PACKAGED_NAME,
   UNREAD_MARK,
@@ -113,7 +114,7 @@ export function createAttention(options: AttentionOptions): Attention {
       try {
         open(request.route);
       } catch (error) {
-        report('could not open what a notification points to', error);
+        report(NOTIFICATION_OPEN_FAILED, error);
       }
     });
     shown.show();

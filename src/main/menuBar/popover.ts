@@ -17,7 +17,7 @@ import type { ChannelEvent, ChannelsPort, Rectangle, ScreenPort, WindowPort, Win
 import { log, type Report } from '../log.js';
 import { isTrustedIpcSender } from '../trustedCaller.js';
 import { DEFAULT_CONTENT_HEIGHT, POPOVER_MAX_HEIGHT, POPOVER_WIDTH, popoverBounds } from './geometry.js';
-import { MONITOR_IPC_REFUSED, POPOVER_TITLE } from './sentences.js';
+import { MONITOR_IPC_REFUSED, POPOVER_LOAD_FAILED, POPOVER_TITLE } from './sentences.js';
 import type { MonitorSnapshot } from './state.js';
 
 export const POPOVER_PAGE = '/monitor.html';
@@ -134,7 +134,7 @@ export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
       ready = true;
       show();
     });
-    made.loadURL(new URL(POPOVER_PAGE, allowedUrl).href).catch((error: unknown) => report('could not load the activity popover', error));
+    made.loadURL(new URL(POPOVER_PAGE, allowedUrl).href).catch((error: unknown) => report(POPOVER_LOAD_FAILED, error));
   }
 
   function toggle(): void {

@@ -45,3 +45,5 @@ export const noTrayIcon = (path: string): string => `no tray icon at ${path} —
 export const REPAIR_FAILED = 'Could not restore missing background service';
 export const SETUP_MARKER_FAILED = 'Could not record background setup notification';
 export const STATUS_POLL_FAILED = 'Background status poll failed';
+export const POPOVER_LOAD_FAILED = 'could not load the activity popover';
+export const NOTIFICATION_OPEN_FAILED = 'could not open what a notification points to';

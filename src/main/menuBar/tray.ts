@@ -6,11 +6,12 @@
 // The poll reads every 3 seconds, one read at a time with at most one more
 // queued; actions that change background work wait for a read of their own.
 
+import { existsSync } from 'node:fs';
+import type { SwitchRuntime } from '@ostravine/desktop-bridge/monitor';
+import type { NotificationRequest, RuntimeSwitchResult } from '@ostravine/desktop-bridge/records';
 import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
-import type { NotificationRequest, RuntimeSwitchResult } from '@ostravine/desktop-bridge/records';
-import { existsSync } from 'node:fs';
 import type { DesktopPlatform, TrayPort } from '../../platform/port.js';
 import { log, type Report } from '../log.js';
 import { backgroundMenu } from './backgroundMenu.js';
@@ -55,7 +56,7 @@ export interface TrayOptions {
   /** The background folder of an installation, where the setup marker lives. */
   installationFolder: (installationId: string) => Promise<string>;
   storage?: PrivateStorageOptions;
-  requestRuntimeSwitch: (runtime: 'codex' | 'claude') => Promise<RuntimeSwitchResult>;
+  requestRuntimeSwitch: (runtime: SwitchRuntime) => Promise<RuntimeSwitchResult>;
   controlBackgroundWork?: TrayActionOptions['controlBackgroundWork'];
   /** Brings the main window forward and, with a route, opens it there. */
   open: (route?: string) => void;

@@ -3,7 +3,7 @@
 // sentence for the popover. Actions that change background work wait for a
 // fresh status read, so the popover's next push shows their outcome.
 
-import type { MonitorAction } from '@ostravine/desktop-bridge/monitor';
+import type { MonitorAction, SwitchRuntime } from '@ostravine/desktop-bridge/monitor';
 import type { RuntimeSwitchResult } from '@ostravine/desktop-bridge/records';
 import { backgroundSettingsRoute, monitorEntryRoute, RUNS_ROUTE, SETTINGS_ROUTE } from './navigation.js';
 import { CONTROLS_UNAVAILABLE, ITEM_GONE } from './sentences.js';
@@ -16,7 +16,7 @@ export interface TrayActionOptions {
   /** Brings the main window forward and, with a route, opens it there. */
   open: (route?: string) => void;
   quit: () => void;
-  requestRuntimeSwitch: (runtime: 'codex' | 'claude') => Promise<RuntimeSwitchResult>;
+  requestRuntimeSwitch: (runtime: SwitchRuntime) => Promise<RuntimeSwitchResult>;
   /** A fresh background status read; completes when it has been handed on. */
   refresh: () => Promise<void>;
   /** Pauses or resumes background work; absent where this build cannot. */

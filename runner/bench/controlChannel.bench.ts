@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { control, controlRequestLine } from '../src/background/controlChannel.js';
+import { timings } from '../test-support/benchFigures.js';
 import { buildContractService, contractConfig, installSettings, startContractService } from '../test-support/contractService.js';
 
 const WARMUP = 300;
@@ -36,10 +37,6 @@ net.createServer({ allowHalfOpen: true }, (socket) => {
   socket.on('error', () => {});
 }).listen(endpoint, () => process.stdout.write('listening\\n'));
 `;
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 const dir = mkdtempSync(path.join(tmpdir(), 'pellory-bench-'));
 // Bundled into .bench, this file no longer sits beside the program's source.
@@ -73,10 +70,8 @@ try {
       times.bare.push(bareMs);
     }
   }
-  const control50 = quantile(times.control.sort((a, b) => a - b), 0.5);
-  const control99 = quantile(times.control, 0.99);
-  const bare50 = quantile(times.bare.sort((a, b) => a - b), 0.5);
-  const bare99 = quantile(times.bare, 0.99);
+  const { median: control50, p99: control99 } = timings(times.control);
+  const { median: bare50, p99: bare99 } = timings(times.bare);
   console.log(`reply: ${Buffer.byteLength(reply)} bytes; ${ROUNDS} rounds after ${WARMUP} of warm-up`);
   console.log(`control "status" to the contract service: median ${control50.toFixed(3)} ms  p99 ${control99.toFixed(3)} ms`);
   console.log(`bare Unix-socket request/reply:           median ${bare50.toFixed(3)} ms  p99 ${bare99.toFixed(3)} ms`);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CONTRACT_DEPLOYMENT, CONTRACT_INSTALLATION_ID, contractConfig, installSettings } from '@ostravine/runner/test-support/contractService';
+import { timings } from '@ostravine/runner/test-support/benchFigures';
 import { createBackgroundWork } from './backgroundWork.js';
 
 const WARMUP = 200;
@@ -26,8 +27,6 @@ function failedConnect(endpoint: string): Promise<string | undefined> {
     socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code));
   });
 }
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 const userData = mkdtempSync(path.join(tmpdir(), 'pellory-bench-ud-'));
 const home = mkdtempSync(path.join(tmpdir(), 'pellory-bench-h-'));
@@ -55,13 +54,12 @@ try {
       times.connect.push(connectMs);
     }
   }
-  times.status.sort((a, b) => a - b);
-  times.connect.sort((a, b) => a - b);
-  const line = (values: number[]) => `median ${quantile(values, 0.5).toFixed(3)} ms  p99 ${quantile(values, 0.99).toFixed(3)} ms`;
+  const status = timings(times.status);
+  const connect = timings(times.connect);
   console.log(`${ROUNDS} rounds after ${WARMUP} of warm-up`);
-  console.log(`backgroundWorkState, service missing: ${line(times.status)}`);
-  console.log(`one failed socket connect (ENOENT):   ${line(times.connect)}`);
-  console.log(`ratio: median ${(quantile(times.status, 0.5) / quantile(times.connect, 0.5)).toFixed(2)}x`);
+  console.log(`backgroundWorkState, service missing: ${status.line}`);
+  console.log(`one failed socket connect (ENOENT):   ${connect.line}`);
+  console.log(`ratio: median ${(status.median / connect.median).toFixed(2)}x`);
 } finally {
   rmSync(userData, { recursive: true, force: true });
   rmSync(home, { recursive: true, force: true });

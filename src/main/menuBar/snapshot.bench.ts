@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { BackgroundWorkItem } from '@ostravine/runner/background/statusRecords';
 import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { timings } from '@ostravine/runner/test-support/benchFigures';
 import { MonitorState } from './state.js';
 
 const RUNS = 1_000;
@@ -67,7 +68,6 @@ const built = state.snapshot('studio-mac', 'Tarvel');
 if (built.entries.length !== RUNS + SESSIONS) throw new Error(`expected ${RUNS + SESSIONS} rows, got ${built.entries.length}`);
 const rows = built.entries;
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 const times = { snapshot: [] as number[], stringify: [] as number[] };
 let bytes = 0;
 for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
@@ -82,12 +82,11 @@ for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
     times.stringify.push(stringifyMs);
   }
 }
-times.snapshot.sort((a, b) => a - b);
-times.stringify.sort((a, b) => a - b);
-const line = (values: number[]) => `median ${quantile(values, 0.5).toFixed(3)} ms  p99 ${quantile(values, 0.99).toFixed(3)} ms`;
-const ratio = quantile(times.snapshot, 0.5) / quantile(times.stringify, 0.5);
+const snapshot = timings(times.snapshot);
+const stringify = timings(times.stringify);
+const ratio = snapshot.median / stringify.median;
 console.log(`${RUNS} runs and ${SESSIONS} sessions (${(bytes / 1024).toFixed(0)} KiB), ${ROUNDS} rounds after ${WARMUP} of warm-up`);
-console.log(`snapshot, built and serialised:  ${line(times.snapshot)}`);
-console.log(`JSON.stringify of the same rows: ${line(times.stringify)}`);
+console.log(`snapshot, built and serialised:  ${snapshot.line}`);
+console.log(`JSON.stringify of the same rows: ${stringify.line}`);
 console.log(`ratio: median ${ratio.toFixed(2)}x (goal at most ${GOAL}x)`);
 if (ratio > GOAL) process.exitCode = 1;

@@ -11,6 +11,7 @@ import { deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups, lineLog, processIsLive, spawnFixture, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import type { PagePort } from '../platform/port.js';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
+import type { StandInWindow } from '../platform/standIn/windows.js';
 import { pngSize } from '../platform/standIn/png.js';
 import { createFakeRunner } from '../test-support/runtimes/fakeRunner/index.js';
 import { fakeWorkerDefinition } from '../test-support/runtimes/fakeWorker/index.js';
@@ -247,6 +248,10 @@ describe('once ready', () => {
     expect(driver.trays).toHaveLength(1);
     expect(driver.registeredChannels().requests).toEqual(expect.arrayContaining([MONITOR_IPC.snapshot, MONITOR_IPC.resize, MONITOR_IPC.action]));
     await expect(driver.invoke(page, MONITOR_IPC.snapshot)).rejects.toThrow('Monitor IPC requires its own main frame');
+    // The View menu's activity item opens the popover.
+    const view = driver.applicationMenu()!.find((menu) => menu.label === 'View')!;
+    view.submenu!.find((item) => item.label === 'Tarvel Activity')!.click!();
+    expect((driver.windows.at(-1) as StandInWindow).options.title).toBe('Tarvel activity');
 
     driver.send(page, IPC.badge, [3, true]);
     expect(driver.badge.dockText).toBe('3');

@@ -1,12 +1,16 @@
 // The real Codex CLI against the app-server client: it starts restricted,
 // proves the restrictions from its own answers and, signed out, is refused
 // with the sign-in refusal at the first step that needs a login. A connected
-// account is refused where the program itself says it is not signed in.
+// account is refused where the program itself says it is not signed in. A
+// background account's sign-in starts at the vendor's own address.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BackgroundAccounts } from '../runner/src/background/backgroundAccounts.js';
+import { CODEX_SIGN_IN_HOST } from '../runner/src/background/codexSignIn.js';
+import { memoryTokenStore } from '../runner/test-support/memoryTokenStore.js';
 import { codexAccount, startCodex } from '../runner/src/providers/codexAppServer.js';
 import { ConnectedAccounts } from '../runner/src/providers/connectedAccounts.js';
 import { codexRound } from '../runner/src/providers/codexRound.js';
@@ -92,5 +96,24 @@ describe.skipIf(codex.skip)('codex as a connected account', () => {
     expect(`${status.stdout}${status.stderr}`).toContain('keyring');
     await expect(launch(home)).rejects.toThrow("Codex keeps your sign-in in the system keyring, which Tarvel can't use");
     expect(profiles(home)).toEqual([]);
+  });
+});
+
+describe.skipIf(codex.skip)('codex as a separately connected background account', () => {
+  const IDENTITY = { deploymentId: '5d0c7a52-3b9e-4c61-9f2a-6e8d1b4c7a90', installationId: 'c4f1e2d3-a5b6-4c7d-8e9f-0a1b2c3d4e5f' };
+
+  it('starts a ChatGPT sign-in at the vendor’s own address, and a cancel leaves no profile and saves nothing', async () => {
+    // The program at its standard install place in a home of its own.
+    const home = folder();
+    mkdirSync(path.join(home, '.local', 'bin'), { recursive: true });
+    symlinkSync(codex.path, path.join(home, '.local', 'bin', 'codex'));
+    const store = memoryTokenStore();
+    const accounts = new BackgroundAccounts(path.join(home, 'accounts'), IDENTITY, store, undefined, { system: { home } });
+    const pending = await accounts.connectCodex('');
+    expect(new URL(pending.url).host).toBe(CODEX_SIGN_IN_HOST);
+    await pending.cancel();
+    await expect(pending.done).rejects.toThrow('Connection cancelled');
+    expect(readdirSync(path.join(home, 'accounts', 'connections'))).toEqual([]);
+    expect(store.items.size).toBe(0);
   });
 });

@@ -48,6 +48,8 @@ export interface PowershellAnswer extends FakeAnswer {
   /** Run as the task's hidden launcher does; the task counts as started once its program logs `readyLine`. */
   launch?: boolean;
   readyLine?: string;
+  /** Do what the credentials script does, on the fake Credential Manager's items. */
+  vault?: boolean;
   /** Do what the copy-tree and remove-tree scripts do. */
   copy?: boolean;
   remove?: boolean;
@@ -93,6 +95,10 @@ export interface FakePowershell {
   tasks(): Record<string, FakeTask>;
   /** Registers a task as someone else might have. */
   putTask(name: string, task: FakeTask): void;
+  /** The fake Credential Manager's generic credentials, value by target. */
+  credentials(): Record<string, string>;
+  /** Stores a generic credential as an earlier release or another program might have. */
+  putCredential(target: string, value: string): void;
   /**
    * Hands every task program started to the process-group guard (which fails
    * the test for one still alive, and kills it), and forgets all tasks.
@@ -113,6 +119,14 @@ export function createFakePowershell(answers: PowershellScenario = {}): FakePowe
       return { tasks: {}, spawned: [] };
     }
   };
+  const credentialsFile = path.join(fakes.stateDir, 'powershell-credentials.json');
+  const loadCredentials = (): Record<string, string> => {
+    try {
+      return JSON.parse(readFileSync(credentialsFile, 'utf8')) as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
   const fake: FakePowershell = {
     systemRoot: fakes.dir,
     fakes,
@@ -131,6 +145,10 @@ export function createFakePowershell(answers: PowershellScenario = {}): FakePowe
       const state = loadTasks();
       state.tasks[name] = task;
       writeFileSync(tasksFile, JSON.stringify(state));
+    },
+    credentials: () => loadCredentials(),
+    putCredential(target, value) {
+      writeFileSync(credentialsFile, JSON.stringify({ ...loadCredentials(), [target]: value }));
     },
     resetTasks() {
       for (const pid of loadTasks().spawned) trackProcessGroup(pid);

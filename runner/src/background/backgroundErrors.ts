@@ -87,6 +87,24 @@ export const unlockToCheck = (store: string): string => `Unlock ${store} to chec
 export const unlockToRevoke = (store: string): string => `Unlock ${store} to revoke this computer`;
 export const unlockToFinish = (store: string): string => `Unlock ${store} to finish disconnecting this computer`;
 
+// Background accounts.
+export const RECONNECT_ACCOUNT = 'Reconnect this background account';
+export const VERIFY_ACCOUNT_FIRST = 'Connect and verify this background account and model first';
+export const OPENCODE_VENDOR_LOGIN_ONLY = 'Connect OpenCode through its own vendor login';
+export const RECOVERY_KEY_INVALID = 'Background recovery key is invalid';
+export const CONNECTION_EXPIRED = 'Background account connection expired';
+export const CONNECTION_NOT_COMPLETED = 'Background account connection was not completed';
+export const CONNECTION_CANCELLED = 'Connection cancelled';
+export const UNEXPECTED_SIGN_IN_ADDRESS = 'Codex returned an unexpected sign-in address';
+export const CODEX_PROOF_FAILED = 'Codex background verification did not succeed';
+export const CLAUDE_PROOF_FAILED = 'Claude background verification did not succeed';
+
+export const unlockToUseAccounts = (store: string): string => `Unlock ${store} to use background accounts`;
+export const accountNotSaved = (store: string): string => `${store} could not save this background account`;
+export const unlockToRecover = (store: string): string => `Unlock ${store} to recover background work`;
+export const recoveryNotProtected = (store: string): string => `${store} could not protect background recovery`;
+export const unlockToDisconnect = (store: string): string => `Unlock ${store} to disconnect this background account`;
+
 /** The codes of a failed setup step; "unknown" is only ever a fallback of `setupDetail`. */
 export type SetupCode =
   | 'engine_not_local'

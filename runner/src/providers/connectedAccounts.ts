@@ -12,11 +12,11 @@
 // `unbind`. Every launch lives in its own profile, removed when it closes.
 
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '../clock.js';
-import { atomicWrite, privateDirectory } from '../privateStorage.js';
+import { atomicWrite } from '../privateStorage.js';
 import { claudeRound, resolveClaudeModel } from './claudeRound.js';
 import { isAbsence } from './codexLogin.js';
 import { codexRound } from './codexRound.js';
@@ -24,6 +24,7 @@ import { launchClaude, launchCodex, launchOpenCode, type ProviderLaunch } from '
 import { opencodeRound } from './opencodeWorkflow.js';
 import { providerVersion } from './providerCommand.js';
 import { providerExecutable } from './providerExecutable.js';
+import { createProviderProfile } from './providerProfile.js';
 import {
   AccountChanged,
   CONFIRM_ACCOUNT_AGAIN,
@@ -72,6 +73,16 @@ export interface ConnectedAccountsOptions {
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * A signal that fires 60 seconds from now, with a time-out as its reason, or
+ * earlier with `also`; `cancel` clears the timer once the proof has settled.
+ */
+export function proofDeadline(clock: Clock, also?: AbortSignal): { signal: AbortSignal; cancel: () => void } {
+  const deadline = new AbortController();
+  const cancel = clock.schedule(PROOF_TIMEOUT_MS, () => deadline.abort(new ProviderError(PROOF_TIMED_OUT, { code: 'provider_timeout' })));
+  return { signal: also === undefined ? deadline.signal : AbortSignal.any([deadline.signal, also]), cancel };
+}
+
 /** Whether an answer is exactly {"ok": true}. */
 function provesAccount(answer: string): boolean {
   const value: unknown = JSON.parse(answer);
@@ -114,21 +125,8 @@ export class ConnectedAccounts {
   }
 
   /** A new owner-only profile with its "tmp" and ".codex". */
-  async profile(): Promise<string> {
-    const { platform, appEnv } = resolveSystem(this.system);
-    const storage = { platform, env: appEnv };
-    const execution = path.join(this.root, 'execution');
-    await privateDirectory(execution, storage);
-    const profile = mkdtempSync(path.join(execution, 'profile-'));
-    try {
-      await privateDirectory(profile, storage);
-      await privateDirectory(path.join(profile, 'tmp'), storage);
-      await privateDirectory(path.join(profile, '.codex'), storage);
-    } catch (error) {
-      rmSync(profile, { recursive: true, force: true });
-      throw error;
-    }
-    return profile;
+  profile(): Promise<string> {
+    return createProviderProfile(path.join(this.root, 'execution'), ['tmp', '.codex'], this.system);
   }
 
   /**
@@ -197,9 +195,7 @@ export class ConnectedAccounts {
 
   /** The proof request, bounded at 60 seconds; the launch and the model resolution have their own limits. */
   private async proof(provider: ProviderId, launch: ProviderLaunch, model: string): Promise<string> {
-    const deadline = new AbortController();
-    const cancel = this.clock.schedule(PROOF_TIMEOUT_MS, () => deadline.abort(new ProviderError(PROOF_TIMED_OUT, { code: 'provider_timeout' })));
-    const { signal } = deadline;
+    const { signal, cancel } = proofDeadline(this.clock);
     try {
       if (provider === 'opencode') {
         return await opencodeRound(launch.executable, launch.profile, model, PROOF_PROMPT, PROOF_SCHEMA, signal, { clock: this.clock, system: this.system });

@@ -16,7 +16,6 @@
 // that hand-back fails, the profile stays, since it holds the only copy.
 
 import { linkSync, statSync, symlinkSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { Clock } from '../clock.js';
@@ -35,6 +34,7 @@ import {
 import type { JsonRpcProcess } from './jsonRpcProcess.js';
 import { CONFIG_FILE, IDENTITY_CONFIGURATION, openCodeEnvironment, openCodeIdentity, type ProviderIdentity } from './opencodeProfile.js';
 import { providerCommand } from './providerCommand.js';
+import { removeProfile } from './providerProfile.js';
 import { CLAUDE_ACCOUNT_UNVERIFIED, CODEX_IDENTITY_UNVERIFIED, CODEX_KEYRING_LOGIN, ProviderError, ProviderRejected, REQUEST_FAILED } from './providerErrors.js';
 import { environmentVariable, resolveSystem, type ProviderSystem } from './providerSystem.js';
 
@@ -62,8 +62,6 @@ export interface LaunchContext {
   system: ProviderSystem;
   clock?: Clock;
 }
-
-const removeProfile = (profile: string): Promise<void> => rm(profile, { recursive: true, force: true });
 
 /** Runs the steps of a launch; when one fails, the profile goes before the failure is passed on. */
 async function removingOnFailure<T>(profile: string, steps: () => Promise<T>): Promise<T> {

@@ -6,7 +6,9 @@
 // It can also stand in for the Task Scheduler behind the task script: tasks of
 // the root folder live in a file of the state folder, each with the account
 // that registered it, and starting one runs its program (the hidden launcher,
-// run by this same fake) as a detached process group.
+// run by this same fake) as a detached process group. And for the Credential
+// Manager behind the credentials script: generic credentials by target in a
+// file of the state folder, with the system's size limit.
 
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -189,6 +191,54 @@ async function scheduler(ctx, answer, data) {
   }
 }
 
+const credentialsFile = (stateDir) => join(stateDir, 'powershell-credentials.json');
+function loadCredentials(stateDir) {
+  try {
+    return JSON.parse(readFileSync(credentialsFile(stateDir), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+/** The most a generic credential holds, in UTF-8 bytes (MAX_CREDENTIAL_BYTES of the store). */
+const MAX_CREDENTIAL_BYTES = 2560;
+
+// What the credentials script does, step for step, on the file's credentials.
+function vault(ctx, data) {
+  const items = loadCredentials(ctx.stateDir);
+  const current = `Tarvel runner/${data.account}`;
+  const legacy = `${data.legacyPrefix}${data.account}`;
+  const done = (stdout) => {
+    writeFileSync(credentialsFile(ctx.stateDir), JSON.stringify(items));
+    return { stdout };
+  };
+  switch (data.operation) {
+    case 'read': {
+      let value = items[current];
+      const old = items[legacy];
+      if (old !== undefined) {
+        if (data.legacyWins || value === undefined) {
+          value = old;
+          items[current] = old;
+        }
+        delete items[legacy];
+      }
+      return done(value === undefined ? '{"kind":"missing"}' : JSON.stringify({ kind: 'found', token: value }));
+    }
+    case 'write':
+      if (Buffer.byteLength(String(data.token), 'utf8') > MAX_CREDENTIAL_BYTES) return { stderr: 'credential too large\n', exitCode: 1 };
+      items[current] = String(data.token);
+      delete items[legacy];
+      return done('true');
+    case 'remove':
+      delete items[current];
+      delete items[legacy];
+      return done('true');
+    default:
+      return { stderr: 'unknown credential operation\n', exitCode: 1 };
+  }
+}
+
 /** A path in extended-length form, as the fake's own system spells it. */
 function local(path) {
   const bare = path.startsWith('\\\\?\\UNC\\') ? `\\\\${path.slice(8)}` : path.startsWith('\\\\?\\') ? path.slice(4) : path;
@@ -225,6 +275,7 @@ async function launch(ctx, answer, script) {
 function perform(ctx, answer, data, script) {
   if (answer.echo) return { stdout: JSON.stringify(data) };
   if (answer.scheduler) return scheduler(ctx, answer, data);
+  if (answer.vault) return vault(ctx, data);
   if (answer.launch) return launch(ctx, answer, script);
   if (answer.copy) {
     cpSync(local(data.source), local(data.target), { recursive: true, force: true });

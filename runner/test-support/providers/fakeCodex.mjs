@@ -12,11 +12,19 @@
 // Signing in anew: with `signInAnew` (a login text), an "account/read" that
 // asks for a token refresh replaces the linked "auth.json" in CODEX_HOME with a
 // file of its own, as the real program does when it has to sign in again.
+//
+// A browser sign-in: "account/login/start" answers the scenario's `authUrl`
+// (a ChatGPT sign-in address by default), then plays the `signIn` steps; a
+// `signedIn` step writes its `login` text as "auth.json" in CODEX_HOME, as the
+// real program does when the browser comes back, and notifies
+// "account/login/completed" with its `success` (true unless it says false).
 
 import { appendFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const THREAD_ID = 'thread-1';
+export const LOGIN_ID = 'login-1';
+export const AUTH_URL = 'https://auth.openai.com/oauth/authorize?response_type=code&client_id=app_fake&state=fake-state';
 
 export const BUNDLED_CATALOGUE = {
   models: [
@@ -101,6 +109,7 @@ function appServer(scenario, stateDir, argv) {
       cwd: params.cwd,
     }),
     'turn/start': () => ({ turn: { id: 'turn-1', status: 'inProgress', error: null } }),
+    'account/login/start': (params) => ({ type: params.type, loginId: LOGIN_ID, authUrl: scenario.authUrl ?? AUTH_URL }),
     'account/rateLimits/read': () => scenario.rateLimits ?? { rateLimits: null },
     'test/echo': (params) => params,
   };
@@ -111,7 +120,11 @@ function appServer(scenario, stateDir, argv) {
       else if (step.raw !== undefined) await write(step.raw);
       else if (step.bytes) await write(Buffer.from(step.bytes));
       else if (step.fill) await write(Buffer.alloc(step.fill, 'x'));
-      else if (step.exit !== undefined) process.exit(step.exit);
+      else if (step.signedIn) {
+        const { login, success = true } = step.signedIn;
+        if (login !== undefined) writeFileSync(join(process.env.CODEX_HOME, 'auth.json'), login, { mode: 0o600 });
+        await send({ method: 'account/login/completed', params: { loginId: LOGIN_ID, success, error: success ? null : 'sign-in refused' } });
+      } else if (step.exit !== undefined) process.exit(step.exit);
       else if (step.closeStdout) process.stdout.destroy();
       else if (step.waitFor) await waitFor(() => (notified.includes(step.waitFor) ? true : undefined));
       else if (step.serverRequest) {
@@ -141,6 +154,7 @@ function appServer(scenario, stateDir, argv) {
     else if (scripted && 'result' in scripted) await send({ id: message.id, result: scripted.result });
     else if (answers[message.method]) await send({ id: message.id, result: answers[message.method](message.params ?? {}) });
     else await send({ id: message.id, error: { code: -32601, message: `unknown method ${message.method}` } });
+    if (message.method === 'account/login/start' && !scripted) await runSteps(scenario.signIn);
     // A refused turn has nothing to tell.
     if (message.method === 'turn/start' && !scripted?.error) await runSteps(scenario.turn ?? [
       { notify: 'item/completed', params: { item: { type: 'agentMessage', id: 'i1', text: '{"ok":true}' } } },

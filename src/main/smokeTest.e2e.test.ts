@@ -1,13 +1,13 @@
 // The smoke run on a real page: the shell started on the stand-in whose
 // windows are Chromium pages, the repository's web folder served on a
-// loopback origin, the page bridge bundled from source. The capture is a real
+// loopback origin, the page bridge bundled from source, and the background
+// status answered by the shell's own route. The capture is a real
 // screenshot of the main window's page, and the run ends through the shell's
 // own quit cleanup.
 
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { IPC } from '@ostravine/desktop-bridge';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { createStandIn } from '../platform/standIn/index.js';
@@ -15,13 +15,18 @@ import { pngSize } from '../platform/standIn/png.js';
 import { browserSuite, repository, runHere } from '../test-support/browser-pages/pageApp.js';
 import { manualTimers } from '../test-support/runtimes/manualTimers.js';
 import { startDevServer } from './devServer.js';
+import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { SMOKE_SETTLE_MS } from './smokeTest.js';
 import { startShell } from './startup.js';
 
 const suite = browserSuite();
 
-/** One smoke launch of the shell; answers how the process ended, what was logged and the main window's size. */
-async function smokeRun(serveState: boolean, capture: string) {
+/**
+ * One smoke launch of the shell; answers how the process ended, what was
+ * logged and the main window's size. `profile` names a benchmark profile
+ * folder prepared before the launch.
+ */
+async function smokeRun(capture: string, profile?: string) {
   const server = await startDevServer({ rendererRoot: join(repository, 'renderer'), url: 'http://127.0.0.1:0', log: () => {} });
   const backend = await suite.browser().newBackend();
   // Run from the repository, as an unpackaged build is, tray image and all.
@@ -31,7 +36,7 @@ async function smokeRun(serveState: boolean, capture: string) {
     const lines: unknown[][] = [];
     const shell = startShell({
       platform: driver.platform,
-      env: { OSTRAVINE_DEV_SERVER: server.url, OSTRAVINE_SMOKE: capture },
+      env: { OSTRAVINE_DEV_SERVER: server.url, OSTRAVINE_SMOKE: capture, ...(profile !== undefined && { PELLORY_PERF_PROFILE: profile }) },
       processEvents: new EventEmitter(),
       distrustRoots: () => {},
       preloadPath: suite.preloadPath(),
@@ -42,8 +47,6 @@ async function smokeRun(serveState: boolean, capture: string) {
     })!;
     await driver.ready();
     await shell.ready;
-    // This build has no background service; the run stands one in for the page's status call.
-    if (serveState) shell.trusted.handleBackground(IPC.backgroundWorkState, () => ({ installed: true, state: 'running' }));
     const size = shell.window.mainWindow()!.getContentSize();
     const ended = deferred();
     driver.platform.app.on('willQuit', () => queueMicrotask(() => ended.resolve()));
@@ -60,19 +63,22 @@ async function smokeRun(serveState: boolean, capture: string) {
 describe.skipIf(!runHere)('the smoke run in Chromium', () => {
   it('writes a screenshot of the page at the window’s size and ends with status 0', async () => {
     const capture = join(suite.scratch(), 'smoke.png');
-    const { exits, lines, size } = await smokeRun(true, capture);
+    const { exits, lines, size } = await smokeRun(capture);
     expect(lines).toEqual([]);
     expect(exits).toEqual([0]);
     const [width, height] = size;
     expect(pngSize(readFileSync(capture))).toEqual({ width, height });
   });
 
-  it('ends with status 1 and writes nothing when the page bridge cannot reach the service state', async () => {
+  it('ends with status 1 and writes nothing when the service state cannot be read', async () => {
     const capture = join(suite.scratch(), 'unserved.png');
-    const { exits, lines } = await smokeRun(false, capture);
+    // A folder where the record of the active installation belongs makes every status read fail.
+    const profile = join(suite.scratch(), 'profile');
+    mkdirSync(join(profile, 'background', DEVELOPMENT_DEPLOYMENT.id, 'active.json'), { recursive: true });
+    const { exits, lines } = await smokeRun(capture, profile);
     expect(exits).toEqual([1]);
     expect(lines.map(([message]) => message)).toEqual(['smoke capture failed']);
-    expect(String(lines[0]![1])).toContain(IPC.backgroundWorkState);
+    expect(String(lines[0]![1])).toContain('EISDIR');
     expect(() => readFileSync(capture)).toThrow();
   });
 });

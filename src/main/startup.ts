@@ -32,8 +32,7 @@ import { createZoom, createZoomControls } from './zoom.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
 import { createColdTurns } from './agents/coldTurns.js';
 import { createModelProbe } from './agents/modelProbe.js';
-import { createBackgroundWork } from './background/backgroundWork.js';
-import { createUpdateDrain } from './background/updateDrain.js';
+import { createBackgroundDesktop, type BackgroundDesktop } from './background/backgroundDesktop.js';
 import { createAttention, type Attention, type TrayServices } from './menuBar/attention.js';
 import { startChatUsage, type ChatUsage } from './menuBar/chatUsage.js';
 import { createRuntimeSwitchRelay, type RuntimeSwitchRelay } from './menuBar/runtimeSwitch.js';
@@ -89,6 +88,8 @@ export interface StartupOptions {
   updates?: UpdateSettings;
   /** Background work's side of an update install; the control channel of this deployment's service by default. */
   backgroundDrain?: BackgroundDrain;
+  /** The version of the desktop runtime the app runs on, part of the background service's version. */
+  runtimeVersion?: string;
   report?: Report;
 }
 
@@ -128,6 +129,8 @@ export interface Shell {
   /** The tray, badge and notifications. */
   readonly attention: Attention;
   readonly runtimeSwitch: RuntimeSwitchRelay;
+  /** The desktop side of background work; none until the ready steps made it. Its drain is the updater's. */
+  readonly background: BackgroundDesktop | null;
   /** Settles once the ready steps have run (or start-up failed). */
   readonly ready: Promise<void>;
 }
@@ -160,6 +163,9 @@ export function startShell(options: StartupOptions): Shell | null {
   let localRuntimes: LocalRuntimes | null = null;
   let agentTurns: AgentTurns | null = null;
   let workerServices: WorkerServices | null = null;
+  let background: BackgroundDesktop | null = null;
+  // The reconcile on resume from sleep ends when the app really quits.
+  let stopReconcileOnResume: () => void = () => {};
   let leftoverWorkersReaped: Promise<void> = Promise.resolve();
   let updater: Updater | null = null;
   // The monitor shows chat tokens once chat usage counts them.
@@ -263,7 +269,10 @@ export function startShell(options: StartupOptions): Shell | null {
         () => agentTurns?.stopAgentTurnsOnQuit(),
         () => localRuntimes?.stopRuntimeLoginsOnQuit(),
       ],
-      () => window.markQuitting(),
+      () => {
+        stopReconcileOnResume();
+        window.markQuitting();
+      },
     );
     // The main ready step runs behind the permission task.
     const ready = permissionsReady.then(() => mainReadyStep({ deepLinks, openedFiles })).catch(fail);
@@ -301,6 +310,9 @@ export function startShell(options: StartupOptions): Shell | null {
       },
       attention,
       runtimeSwitch,
+      get background() {
+        return background;
+      },
       ready,
     };
   } catch (error) {
@@ -380,13 +392,33 @@ export function startShell(options: StartupOptions): Shell | null {
     // Chat turns count their tokens from here on.
     const usage = startChatUsage(join(userDataDir, CHAT_USAGE_FILE), () => monitor.changed());
     chatUsage = usage;
-    // The status half of background work: the tray polls it, and an update drains through its places.
-    const background = createBackgroundWork({
-      backgroundDeployment: () => buildIdentity.backgroundDeployment(),
+    // Background work on this computer, for the rest of the process: the tray polls its status and repairs
+    // through it, the page's channels and sign-out steer it, and an update drains it.
+    const backgroundWork = createBackgroundDesktop({
+      backgroundDeployment: buildIdentity.backgroundDeployment,
       userDataDir,
       home: app.getPath('home'),
+      documents: () => app.getPath('documents'),
+      program: {
+        isPackaged: app.isPackaged,
+        resourcesPath: app.resourcesPath,
+        appPath: app.getAppPath(),
+        executable: app.getPath('exe'),
+        appVersion: app.getVersion(),
+        runtimeVersion: options.runtimeVersion ?? process.versions.node,
+        scriptModeVariable: app.scriptModeVariable,
+      },
+      commands: commandResolver,
+      dialogs: platform.dialogs,
+      mainWindow: window.mainWindow,
+      reveal: (folder) => platform.shell.showItemInFolder(folder),
+      appDisplayName: () => buildIdentity.appDisplayName(),
+      hostName: () => app.hostName(),
       platform: platform.platform,
+      storage: { env },
+      report,
     });
+    background = backgroundWork;
     // The tray, with the popover and its own channels. A benchmark launch repairs no missing service.
     attention.createTray({
       popover: {
@@ -394,11 +426,11 @@ export function startShell(options: StartupOptions): Shell | null {
         preloadPath: options.monitorPreloadPath ?? join(app.getAppPath(), 'out', 'monitorPreload.js'),
         development: renderer.isDev(),
       },
-      readStatus: () => background.backgroundWorkState(),
-      ...(shell.performanceProfile === undefined && options.observeMissingService && { observeMissingService: options.observeMissingService }),
-      installationFolder: async (installationId) => (await background.backgroundPaths(installationId)).directory,
+      readStatus: () => backgroundWork.backgroundWorkState(),
+      ...(shell.performanceProfile === undefined && { observeMissingService: options.observeMissingService ?? backgroundWork.watchMissingService() }),
+      installationFolder: async (installationId) => (await backgroundWork.work.backgroundPaths(installationId)).directory,
       requestRuntimeSwitch: (runtime) => runtimeSwitch.requestRuntimeSwitch(runtime),
-      ...(options.controlBackgroundWork && { controlBackgroundWork: options.controlBackgroundWork }),
+      controlBackgroundWork: options.controlBackgroundWork ?? ((command) => backgroundWork.controlBackgroundWork(command)),
       ...(options.menuBarClock && { clock: options.menuBarClock }),
     });
     // The configured local runner, in packaged builds only; its failures land in its state.
@@ -417,28 +449,38 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The page's chat turns, each told to the monitor.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
-    agentTurns = createAgentTurns({
-      cold: createColdTurns({
-        monitor,
-        chatUsage: usage,
-        warmLoginShellPath,
-        adapters,
-        inspectAdapterLaunch: discovery.inspectAdapterLaunch,
-        isConnected: (runtimeId) => runtimeConnections.has(runtimeId),
-        appExecutable: app.getPath('exe'),
-        scriptModeVariable: app.scriptModeVariable,
-        ...(options.turnClock !== undefined ? { clock: options.turnClock } : {}),
-        report,
-      }),
-      runtimeLabel: adapters.runtimeLabel,
+    const cold = createColdTurns({
+      monitor,
+      chatUsage: usage,
+      warmLoginShellPath,
+      adapters,
+      inspectAdapterLaunch: discovery.inspectAdapterLaunch,
+      isConnected: (runtimeId) => runtimeConnections.has(runtimeId),
+      appExecutable: app.getPath('exe'),
+      scriptModeVariable: app.scriptModeVariable,
+      ...(options.turnClock !== undefined ? { clock: options.turnClock } : {}),
+      report,
     });
+    agentTurns = createAgentTurns({ cold, runtimeLabel: adapters.runtimeLabel });
+    // Background work hears of interactive turns, not waited for.
+    cold.onInteractiveAgentWork((active) => {
+      backgroundWork
+        .backgroundInteractive(active)
+        .catch((error: unknown) => report('Background work could not be told about an interactive turn', error));
+    });
+    // The background reconcile now and on every resume from sleep; never under a benchmark profile.
+    if (!shell.performanceProfile) {
+      const reconcile = () => {
+        backgroundWork.refreshBackgroundVersion().catch((error: unknown) => report('Could not restore the background service', error));
+      };
+      reconcile();
+      stopReconcileOnResume = platform.power.on('resume', reconcile);
+    }
     // The model probe speaks ACP, so it is composed here with the turns rather than in the local runtimes.
     const modelProbe = createModelProbe({ warmLoginShellPath, adapters, inspectAdapterLaunch: discovery.inspectAdapterLaunch, platform: platform.platform });
     // The updater. Installing first drains background work, then runs the
     // quit cleanup; a drain that fails keeps the app running, cleanup not run.
-    const drain =
-      options.backgroundDrain ??
-      createUpdateDrain({ places: background });
+    const drain = options.backgroundDrain ?? backgroundWork;
     updater = createUpdater({
       platform: platform.platform,
       updater: platform.updater,
@@ -510,6 +552,7 @@ export function startShell(options: StartupOptions): Shell | null {
         openedFileDeliveries: deliveries.openedFileDeliveries,
         documents: createDocumentDialogs({ dialogs: platform.dialogs, mainWindow: window.mainWindow, platform: platform.platform }),
         authStorage,
+        background: backgroundWork,
       },
     });
     // What came from outside before now (the launch's own link or file)

@@ -126,7 +126,10 @@ export const CONTROL_ERRORS = Object.freeze({
 
 export type ControlCode = keyof typeof CONTROL_ERRORS;
 
-export type BackgroundErrorCode = SetupCode | ControlCode;
+/** A started service that never answered its start-up check. */
+export type StartupCode = 'startup_timeout';
+
+export type BackgroundErrorCode = SetupCode | ControlCode | StartupCode;
 
 /** A refusal of the background library; coded when callers or the page branch on the cause. */
 export class BackgroundError extends Error {

@@ -40,6 +40,14 @@ export const CONTROL_VERSION = 1;
 export const CONTROL_SILENCE_MS = 6_000;
 export const MAX_REPLY_BYTES = 1_048_576;
 
+/** The system codes of a request that found no service: no endpoint, or nothing listening on it. */
+const MISSING_SERVICE_CODES: readonly string[] = ['ENOENT', 'ECONNREFUSED'];
+
+/** True when a control request failed because no service runs; never for a time-out or a refused reply. */
+export function isMissingService(error: unknown): boolean {
+  return MISSING_SERVICE_CODES.includes(systemCode(error) ?? '');
+}
+
 /** How long a started service may take to answer "status": its Windows start-up checks launch PowerShell. */
 export function serviceStartMs(platform: NodeJS.Platform = process.platform): number {
   return platform === 'win32' ? 60_000 : 6_000;

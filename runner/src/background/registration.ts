@@ -33,6 +33,15 @@ import { credentialStoreName, type TokenStore } from './tokenStore.js';
 export const DISCONNECTED_RECEIPT = 'disconnected.json';
 export const STATUS_PATH = '/runner-installations/personal-status';
 export const DISCONNECT_PATH = '/runner-installations/disconnect';
+/** The three letters the service puts before every installation credential. */
+export const INSTALLATION_CREDENTIAL_PREFIX = 'tvi';
+
+/** Whether `token` has the form of an installation credential of the deployment: prefix, dot, deployment id, dot, secret. */
+export function isInstallationCredential(token: unknown, deploymentId: string): token is string {
+  const head = `${INSTALLATION_CREDENTIAL_PREFIX}.${deploymentId}.`;
+  return typeof token === 'string' && token.startsWith(head) && token.length > head.length;
+}
+
 /** The credentials removed on disconnection, in this order. */
 export const DISCONNECTED_PURPOSES = ['codex', 'claude', 'installation'] as const;
 

@@ -7,7 +7,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BackgroundError } from '@ostravine/runner/background/backgroundErrors';
+import { BackgroundError, systemCode } from '@ostravine/runner/background/backgroundErrors';
 import {
   serviceDirectory,
   serviceSocket,
@@ -45,6 +45,8 @@ export interface BackgroundPlaces {
   requireBackgroundDeployment(): DeploymentIdentity;
   backgroundRoot(): string;
   socketRoot(): string;
+  /** The installation "active.json" names, or null without that file. */
+  activeInstallationId(): Promise<string | null>;
   /** The active installation's paths without an id; a missing "active.json" fails with ENOENT. */
   backgroundPaths(installationId?: string): Promise<BackgroundPaths>;
   /** A settings file that is valid, owner-only and this build's own. */
@@ -70,6 +72,18 @@ export function createBackgroundPaths(options: BackgroundPathsOptions): Backgrou
   const activeInstallation = async (): Promise<unknown> => {
     const record: unknown = JSON.parse(await readFile(paths.join(backgroundRoot(), ACTIVE_FILE), 'utf8'));
     return typeof record === 'object' && record !== null ? (record as { installationId?: unknown }).installationId : undefined;
+  };
+
+  const activeInstallationId = async (): Promise<string | null> => {
+    let id: unknown;
+    try {
+      id = await activeInstallation();
+    } catch (error) {
+      if (systemCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+    if (typeof id !== 'string' || !COMPUTER_IDENTITY.test(id)) throw new BackgroundError(INVALID_COMPUTER_IDENTITY);
+    return id;
   };
 
   const backgroundPaths = async (installationId?: string): Promise<BackgroundPaths> => {
@@ -99,5 +113,5 @@ export function createBackgroundPaths(options: BackgroundPathsOptions): Backgrou
     return config;
   };
 
-  return { requireBackgroundDeployment, backgroundRoot, socketRoot, backgroundPaths, readOwnedConfig };
+  return { requireBackgroundDeployment, backgroundRoot, socketRoot, activeInstallationId, backgroundPaths, readOwnedConfig };
 }

@@ -13,10 +13,9 @@
 //   the service answers "status"      → its answer (or needs_attention while a change waits for recovery)
 //   the service cannot be asked       → interrupted
 
-import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { systemCode } from '@ostravine/runner/background/backgroundErrors';
-import { control as controlService, type ControlOptions } from '@ostravine/runner/background/controlChannel';
+import { control as controlService, isMissingService, type ControlOptions } from '@ostravine/runner/background/controlChannel';
 import { readPause } from '@ostravine/runner/background/serviceSettings';
 import {
   answeredWorkStatus,
@@ -36,6 +35,7 @@ import {
   UNVERIFIED_BLOCKER,
 } from './backgroundSentences.js';
 import { BackgroundChangeJournal } from './changeJournal.js';
+import { exists } from './stateFiles.js';
 import type { UnconfiguredRegistration } from './registrationCheck.js';
 import type { SwitchHold } from './switchHold.js';
 
@@ -43,9 +43,6 @@ export const RETIRED_FILE = 'retired.json';
 
 /** Stands for a missing pause file, so the settings can be read at the same time. */
 const NO_PAUSE_FILE = Symbol('no pause file');
-
-/** A control request that fails with these codes found no service running. */
-const MISSING_SERVICE_CODES: readonly string[] = ['ENOENT', 'ECONNREFUSED'];
 
 export interface WorkStatusOptions {
   places: BackgroundPlaces;
@@ -59,16 +56,6 @@ export interface WorkStatusOptions {
   /** Asks the service for its status; the control channel by default. */
   askStatus?: (endpoint: string) => Promise<BackgroundServiceStatus>;
   control?: ControlOptions;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if (systemCode(error) === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 export function createWorkStatus(options: WorkStatusOptions): () => Promise<BackgroundWorkStatus> {
@@ -111,7 +98,7 @@ export function createWorkStatus(options: WorkStatusOptions): () => Promise<Back
       }
       return record;
     } catch (error) {
-      const serviceMissing = MISSING_SERVICE_CODES.includes(systemCode(error) ?? '');
+      const serviceMissing = isMissingService(error);
       // Only a service that is not running leaves the person's own pause to the files; their failures fail the read.
       const pausedLocally = serviceMissing ? await savedPause(active.settings) : undefined;
       return desktopWorkStatus({

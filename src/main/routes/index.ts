@@ -70,10 +70,8 @@ export function registerChannelRoutes(options: ChannelRoutesOptions): void {
   const stopWarm = agentTurns?.stopWarmAgentTurns?.bind(agentTurns);
   registerSignOutRoute(routes, {
     ...(monitor && { clearMonitor: () => monitor.clear() }),
-    ...(background && {
-      cancelBackgroundConnection: () => background.cancelBackgroundConnection(),
-      stopBackgroundOnSignOut: () => background.stopBackgroundOnSignOut(),
-    }),
+    ...(background?.cancelBackgroundConnection && { cancelBackgroundConnection: () => background.cancelBackgroundConnection!() }),
+    ...(background?.stopBackgroundOnSignOut && { stopBackgroundOnSignOut: () => background.stopBackgroundOnSignOut!() }),
     // Not the quit's stop: after a sign-out the page may start workers again.
     ...(runtimeWorkers && { stopRuntimeWorkers: () => runtimeWorkers.stopAllRuntimeWorkers() }),
     ...(agentTurns && { stopAgentTurns: () => agentTurns.stopAgentTurnsOnQuit() }),

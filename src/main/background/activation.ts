@@ -119,14 +119,13 @@ export function createActivation(options: ActivationOptions): Activation {
         await previous?.catch(() => {});
         await activate(typeof settings === 'function' ? await settings() : settings);
       })();
-      current = run;
-      void run.then(
-        () => undefined,
-        () => undefined,
-      ).then(() => {
-        if (current === run) current = null;
+      // Settled and not replaced by a later one: none is in flight any more.
+      const settled = run.finally(() => {
+        if (current === settled) current = null;
       });
-      return run;
+      settled.catch(() => {});
+      current = settled;
+      return settled;
     },
     inFlight: () => current,
     serviceVersion: () => serviceVersion(program),

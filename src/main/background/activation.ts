@@ -97,7 +97,7 @@ export function createActivation(options: ActivationOptions): Activation {
         bundledEntry: backgroundBundleEntry(program.isPackaged, program.resourcesPath, program.appPath),
         version,
         settings: JSON.stringify(config),
-        runtimeBundle: runtimeBundle(program),
+        runtimeBundle: runtimeBundle(program, platform),
         scriptModeVariable: program.scriptModeVariable,
         drain: () => drain(paths.socket),
         healthy: () => startupCheck(paths.socket),

@@ -121,7 +121,7 @@ export function createBackgroundDesktop(options: BackgroundDesktopOptions): Back
   });
   const activation = createActivation({
     places: work,
-    program: { platform, ...options.program },
+    program: options.program,
     home,
     platform,
     storage,

@@ -25,7 +25,6 @@ export interface ServiceProgram {
   runtimeVersion: string;
   /** The variable that runs the app's executable as a plain script interpreter. */
   scriptModeVariable: string;
-  platform?: NodeJS.Platform;
 }
 
 /** The entry file: in "runner" of the resources when packaged, else in "runner/out" beside the app folder. */
@@ -46,8 +45,8 @@ export async function serviceVersion(program: ServiceProgram): Promise<string> {
  * the application bundle on macOS (two levels above the resources folder);
  * none when unpackaged.
  */
-export function runtimeBundle(program: ServiceProgram): string | undefined {
+export function runtimeBundle(program: ServiceProgram, platform: NodeJS.Platform = process.platform): string | undefined {
   if (!program.isPackaged) return undefined;
-  if ((program.platform ?? process.platform) === 'win32') return path.dirname(program.executable);
+  if (platform === 'win32') return path.dirname(program.executable);
   return path.dirname(path.dirname(program.resourcesPath));
 }

@@ -8,11 +8,16 @@ import { randomUUID } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { vi } from 'vitest';
 import type { DeploymentIdentity, HttpClient } from '@ostravine/runner/background/deploymentIdentity';
-import type { Clock } from '@ostravine/runner/clock';
+import { installLaunchAgent, launchctlRunner, uninstallLaunchAgent, type ServiceInstallOptions } from '@ostravine/runner/background/launchAgent';
+import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { atomicWrite } from '@ostravine/runner/privateStorage';
-import { CONTRACT_DEPLOYMENT } from '@ostravine/runner/test-support/contractService';
+import { CONTRACT_DEPLOYMENT, CONTRACT_INSTALLATION_ID } from '@ostravine/runner/test-support/contractService';
+import { createFakeLaunchctl } from '@ostravine/runner/test-support/fakeLaunchctl';
+import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStore';
 import type { AccountProvider, BackgroundAccountManager, BackgroundAccountStatus, OpenBackgroundAccounts } from '../../main/background/backgroundAccounts.js';
+import { createBackgroundDesktop, type BackgroundDesktopOptions } from '../../main/background/backgroundDesktop.js';
 import { backgroundBundleEntry, type ServiceProgram } from '../../main/background/serviceEntry.js';
 
 export const SCRIPT_MODE_VARIABLE = 'PELLORY_TEST_SCRIPT_MODE';
@@ -31,7 +36,7 @@ export const hurriedClock: Clock = {
 };
 
 /** The service program where an unpackaged app at `root/app` ships it; `replace` puts other bytes there (a new version). */
-export function shippedService(root: string, script: string): ServiceProgram & { entry: string; replace(text: string): void } {
+export function shippedService(root: string, script: string): ServiceProgram & { entry: string; replace(text: string): void; restore(): void } {
   const appPath = path.join(root, 'app');
   mkdirSync(appPath, { recursive: true });
   const entry = backgroundBundleEntry(false, path.join(root, 'resources'), appPath);
@@ -47,6 +52,7 @@ export function shippedService(root: string, script: string): ServiceProgram & {
     scriptModeVariable: SCRIPT_MODE_VARIABLE,
     entry,
     replace: (text) => writeFileSync(entry, text),
+    restore: () => copyFileSync(script, entry),
   };
 }
 
@@ -148,3 +154,88 @@ export function fakeBackgroundAccounts(): FakeBackgroundAccounts {
   };
   return fake;
 }
+
+export interface DesktopWorldOptions {
+  /** The contract service program, bundled. */
+  script: string;
+  /** A fresh folder for the computer: home, user data, Documents and the app. */
+  scratch: string;
+  platform?: NodeJS.Platform;
+  /** Wraps the installer, for tests that need the moment an activation installs. */
+  install?: (options: ServiceInstallOptions, install: (options: ServiceInstallOptions) => Promise<void>) => Promise<void>;
+  prepareImage?: BackgroundDesktopOptions['prepareImage'];
+  openCapacity?: BackgroundDesktopOptions['openCapacity'];
+  dialog?: BackgroundDesktopOptions['dialogs']['showOpenDialog'];
+}
+
+/**
+ * The desktop side of background work on a Mac with a fake launchctl that
+ * really runs the contract service, the Tarvel service's API, provider
+ * programs and background accounts. `cleanup` removes the launch agent and
+ * every program it ran.
+ */
+export function desktopWorld(options: DesktopWorldOptions) {
+  const { scratch, platform = 'darwin' } = options;
+  const home = path.join(scratch, 'home');
+  const documents = path.join(scratch, 'Documents');
+  const userDataDir = path.join(scratch, 'user-data');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(documents, { recursive: true });
+  const launchctl = createFakeLaunchctl({ home });
+  const system = { uid: launchctl.uid, launchctl: launchctlRunner(launchctl.path) };
+  const api = installationApi();
+  const accounts = fakeBackgroundAccounts();
+  const programs = providerPrograms(home);
+  const tokens = memoryTokenStore();
+  const service = shippedService(scratch, options.script);
+  const report = vi.fn();
+  const wrap = options.install;
+  const desktop = createBackgroundDesktop({
+    backgroundDeployment: () => CONTRACT_DEPLOYMENT,
+    userDataDir,
+    home,
+    documents: () => documents,
+    program: service,
+    commands: programs,
+    dialogs: { showOpenDialog: options.dialog ?? (async () => ({ canceled: true, filePaths: [] })) },
+    mainWindow: () => null,
+    reveal: () => {},
+    appDisplayName: () => 'Tarvel Staging',
+    hostName: () => 'studio-mac',
+    platform,
+    clock: hurriedClock,
+    tokens,
+    http: api.client,
+    system: { ...system, ...(wrap && { install: (install: ServiceInstallOptions) => wrap(install, installLaunchAgent) }) },
+    // The control channel's silence is timed for real.
+    controlOptions: { clock: systemClock },
+    providerSystem: { home },
+    openAccounts: accounts.open,
+    ...(options.prepareImage && { prepareImage: options.prepareImage }),
+    ...(options.openCapacity && { openCapacity: options.openCapacity }),
+    report,
+  });
+  const identity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };
+  return {
+    desktop,
+    launchctl,
+    api,
+    accounts,
+    programs,
+    tokens,
+    service,
+    report,
+    home,
+    documents,
+    identity,
+    root: path.join(userDataDir, 'background', CONTRACT_DEPLOYMENT.id),
+    paths: () => desktop.work.backgroundPaths(CONTRACT_INSTALLATION_ID),
+    async cleanup() {
+      await uninstallLaunchAgent(home, identity, { platform: 'darwin', ...system });
+      launchctl.reset();
+      launchctl.cleanup();
+    },
+  };
+}
+
+export type DesktopWorld = ReturnType<typeof desktopWorld>;

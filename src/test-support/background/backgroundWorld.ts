@@ -166,6 +166,8 @@ export interface DesktopWorldOptions {
   prepareImage?: BackgroundDesktopOptions['prepareImage'];
   openCapacity?: BackgroundDesktopOptions['openCapacity'];
   dialog?: BackgroundDesktopOptions['dialogs']['showOpenDialog'];
+  /** None for a computer without a credential store. */
+  tokens?: null;
 }
 
 /**
@@ -204,7 +206,7 @@ export function desktopWorld(options: DesktopWorldOptions) {
     hostName: () => 'studio-mac',
     platform,
     clock: hurriedClock,
-    tokens,
+    tokens: options.tokens === null ? null : tokens,
     http: api.client,
     system: { ...system, ...(wrap && { install: (install: ServiceInstallOptions) => wrap(install, installLaunchAgent) }) },
     // The control channel's silence is timed for real.

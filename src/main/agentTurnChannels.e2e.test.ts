@@ -9,6 +9,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
+import { ComputerCapacity } from '@ostravine/runner/capacity/computerCapacity';
 import { assertNoLiveProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INVALID_TURN_OPTIONS_MESSAGE, type ToolDefinition, type TurnEvent, type TurnOptions } from '@ostravine/desktop-bridge/turns';
@@ -234,6 +235,28 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
     expect(row(options)).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
+    await expectNothingLeft(adapter);
+  });
+
+  it('tells background work while it runs: the computer’s capacity record holds this app’s heartbeat until it ends', async () => {
+    const options = turnOptions();
+    const { driver, main, page, adapter } = await shellWith({
+      replies: { 'session/prompt': { before: [{ update: message('Working') }, { await: 'session/cancel' }], result: { stopReason: 'cancelled' } } },
+    });
+    // Background work's side of the record, as the service reads it.
+    const capacity = await ComputerCapacity.open(path.join(driver.platform.app.getPath('home'), '.pellory', 'capacity'), 'background-service');
+    try {
+      expect(capacity.hasInteractive()).toBe(false);
+      const run = driver.invoke(main, IPC.startAgentTurn, [options]);
+      await page.next((event) => event.type === 'update');
+      expect(capacity.hasInteractive()).toBe(true);
+      await driver.invoke(main, IPC.cancelAgentTurn, [options.turnKey]);
+      await run;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(capacity.hasInteractive()).toBe(false);
+    } finally {
+      capacity.close();
+    }
     await expectNothingLeft(adapter);
   });
 

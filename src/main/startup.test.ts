@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
 import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contractConfig, installSettings } from '@ostravine/runner/test-support/contractService';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups, lineLog, processIsLive, spawnFixture, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import type { PagePort } from '../platform/port.js';
@@ -24,6 +25,7 @@ import { psStartTime, RECEIPTS_FILE } from './runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from './smokeTest.js';
 import { SPREADSHEET_SENTENCES } from './spreadsheets/sentences.js';
 import { TASK_SENTENCES } from './taskHandoff/sentences.js';
+import { CHANNEL_ROUTE_KINDS } from './routes/index.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
 import { UNTRUSTED_CALLER_MESSAGE } from './trustedCaller.js';
 
@@ -562,3 +564,97 @@ function livePidsWith(text: string): number[] {
   }
   return found;
 }
+
+describe('background work', () => {
+  /** Every channel of background work the page sends on, as the route table serves it. */
+  const BACKGROUND_CHANNELS = Object.entries(CHANNEL_ROUTE_KINDS)
+    .filter(([key]) => /Background|background/.test(key) && !key.startsWith('backgroundRuntime'))
+    .map(([key, kind]) => ({ channel: IPC[key as keyof typeof IPC], kind }));
+
+  it('answers every background channel from the page, coded ones with the failure’s code', async () => {
+    const { driver, shell } = start();
+    const running = await ready(driver, shell);
+    const page = running.window.mainWindow()!.webContents;
+    expect(BACKGROUND_CHANNELS).toHaveLength(14);
+    const registered = driver.registeredChannels();
+    for (const { channel, kind } of BACKGROUND_CHANNELS) {
+      expect(kind === 'one-way' ? registered.oneWay : registered.requests).toContain(channel);
+    }
+    const arguments_: Record<string, unknown[]> = {
+      [IPC.cancelBackgroundExecution]: ['run-1'],
+      [IPC.prepareBackgroundInstallation]: [{ installationId: 'not-an-id' }],
+      [IPC.beginBackgroundChange]: ['change', 'workspace'],
+      [IPC.finishBackgroundChange]: ['change', true],
+      [IPC.connectBackgroundAccount]: ['codex', 'gpt-5-codex', undefined],
+      [IPC.disconnectBackgroundAccount]: ['codex'],
+      [IPC.enableBackgroundWork]: [{ runtime: 'codex' }],
+      [IPC.controlBackgroundWork]: ['pause'],
+      [IPC.prepareBackgroundInputFolder]: ['not-an-id'],
+      [IPC.chooseBackgroundFolder]: ['not-an-id'],
+    };
+    const answers: Record<string, unknown> = {};
+    for (const { channel, kind } of BACKGROUND_CHANNELS) {
+      if (kind === 'one-way') continue;
+      answers[channel] = await driver.invoke(page, channel, arguments_[channel] ?? []).then(
+        (answer) => ({ answer }),
+        (error: Error) => ({ failure: error.message }),
+      );
+    }
+    expect(Object.values(answers).filter((outcome) => String((outcome as { failure?: string }).failure).includes('No handler'))).toEqual([]);
+    expect(answers[IPC.backgroundWorkState]).toEqual({ answer: { installed: false, state: 'paused', active: 0, blocker: null } });
+    expect(answers[IPC.backgroundSetupInfo]).toMatchObject({ answer: { installationId: null, deployment: DEVELOPMENT_DEPLOYMENT } });
+    // The stand-in is a Linux computer.
+    expect(answers[IPC.enableBackgroundWork]).toEqual({ failure: 'Background work requires macOS or Windows' });
+    expect(answers[IPC.controlBackgroundWork]).toEqual({ failure: expect.stringMatching(/active\.json.* \[code:ENOENT\]$/) });
+    expect(answers[IPC.disconnectBackgroundAccount]).toEqual({ answer: undefined });
+    expect(answers[IPC.prepareBackgroundInputFolder]).toEqual({ failure: 'Invalid computer identity' });
+  });
+
+  it('reconciles at start and on every resume from sleep, until the app quits', async () => {
+    const { driver, shell } = start();
+    const documents = driver.platform.app.getPath('documents');
+    const legacy = (name: string) => join(documents, 'Pellory', DEVELOPMENT_DEPLOYMENT.id, name);
+    const moved = (name: string) => existsSync(join(documents, 'Tarvel', DEVELOPMENT_DEPLOYMENT.id, name));
+    mkdirSync(legacy('at start'), { recursive: true });
+    const running = await ready(driver, shell);
+    await running.backgroundReconciled;
+    expect(moved('at start')).toBe(true);
+
+    mkdirSync(legacy('after sleep'), { recursive: true });
+    driver.resume();
+    await running.backgroundReconciled;
+    expect(moved('after sleep')).toBe(true);
+
+    driver.requestQuit();
+    await running.quitLifecycle.prepareToQuit();
+    await nextTurn();
+    mkdirSync(legacy('after quit'), { recursive: true });
+    driver.resume();
+    await running.backgroundReconciled;
+    expect(moved('after quit')).toBe(false);
+  });
+
+  it('under a benchmark profile reconciles neither at start nor on resume', async () => {
+    const probe = createStandIn();
+    folderOwners.push(probe);
+    const { driver, shell } = start({}, { env: { PELLORY_PERF_PROFILE: join(probe.platform.app.getPath('temp'), 'bench') } });
+    const documents = driver.platform.app.getPath('documents');
+    mkdirSync(join(documents, 'Pellory', DEVELOPMENT_DEPLOYMENT.id, 'kept'), { recursive: true });
+    const running = await ready(driver, shell);
+    driver.resume();
+    await running.backgroundReconciled;
+    expect(existsSync(join(documents, 'Tarvel'))).toBe(false);
+  });
+
+  it('pauses background work that is set up when the person signs out', async () => {
+    const { driver, shell } = start();
+    const running = await ready(driver, shell);
+    const root = join(running.profileFolder, 'background', DEVELOPMENT_DEPLOYMENT.id);
+    const config = contractConfig({}, DEVELOPMENT_DEPLOYMENT);
+    const { directory, settings } = await installSettings(root, driver.platform.app.getPath('home'), config);
+    writeFileSync(join(root, 'active.json'), JSON.stringify({ installationId: config.installationId }));
+    await driver.invoke(running.window.mainWindow()!.webContents, IPC.stopLocalAgents, []);
+    expect(JSON.parse(readFileSync(join(directory, 'pause.json'), 'utf8'))).toEqual({ paused: true });
+    expect(JSON.parse(readFileSync(settings, 'utf8'))).toMatchObject({ paused: true });
+  });
+});

@@ -131,6 +131,8 @@ export interface Shell {
   readonly runtimeSwitch: RuntimeSwitchRelay;
   /** The desktop side of background work; none until the ready steps made it. Its drain is the updater's. */
   readonly background: BackgroundDesktop | null;
+  /** Settles once the latest background reconcile (at start or on a resume) has run, failed or not. */
+  readonly backgroundReconciled: Promise<void>;
   /** Settles once the ready steps have run (or start-up failed). */
   readonly ready: Promise<void>;
 }
@@ -164,6 +166,7 @@ export function startShell(options: StartupOptions): Shell | null {
   let agentTurns: AgentTurns | null = null;
   let workerServices: WorkerServices | null = null;
   let background: BackgroundDesktop | null = null;
+  let backgroundReconciled: Promise<void> = Promise.resolve();
   // The reconcile on resume from sleep ends when the app really quits.
   let stopReconcileOnResume: () => void = () => {};
   let leftoverWorkersReaped: Promise<void> = Promise.resolve();
@@ -312,6 +315,9 @@ export function startShell(options: StartupOptions): Shell | null {
       runtimeSwitch,
       get background() {
         return background;
+      },
+      get backgroundReconciled() {
+        return backgroundReconciled;
       },
       ready,
     };
@@ -471,7 +477,9 @@ export function startShell(options: StartupOptions): Shell | null {
     // The background reconcile now and on every resume from sleep; never under a benchmark profile.
     if (!shell.performanceProfile) {
       const reconcile = () => {
-        backgroundWork.refreshBackgroundVersion().catch((error: unknown) => report('Could not restore the background service', error));
+        backgroundReconciled = backgroundWork
+          .refreshBackgroundVersion()
+          .catch((error: unknown) => report('Could not restore the background service', error));
       };
       reconcile();
       stopReconcileOnResume = platform.power.on('resume', reconcile);

@@ -31,4 +31,18 @@ describe('background routes', () => {
   ])('the runtime-switch flag %s marks the sender', async (_name, values, expected) => {
     await expectOneWay(IPC.backgroundSwitch, values, (s) => s.background.markBackgroundSwitch, expected);
   });
+
+  it('register each channel from the operation that serves it, and sign-out runs only the stops that exist', async () => {
+    const services = fakeServices();
+    const { stopBackgroundOnSignOut, backgroundWorkState } = services.background;
+    const { driver, page } = await routedShell({ ...services, background: { backgroundWorkState, stopBackgroundOnSignOut } });
+    // The runtime-switch relay's channels belong to the activity monitor.
+    const background = [...driver.registeredChannels().requests, ...driver.registeredChannels().oneWay].filter(
+      (channel) => channel.startsWith('pellory:background-') && !channel.startsWith('pellory:background-runtime-'),
+    );
+    expect(background).toEqual([IPC.backgroundWorkState]);
+    await expect(driver.invoke(page, IPC.enableBackgroundWork, [{}])).rejects.toThrow(`No handler registered for '${IPC.enableBackgroundWork}'`);
+    await driver.invoke(page, IPC.stopLocalAgents, []);
+    expect(stopBackgroundOnSignOut).toHaveBeenCalledTimes(1);
+  });
 });

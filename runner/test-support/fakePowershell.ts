@@ -107,6 +107,21 @@ export interface FakePowershell {
   cleanup(): void;
 }
 
+/**
+ * What installing a service version asks of Windows, each done as Windows
+ * would: private paths accepted, files replaced, the Task Scheduler kept, the
+ * hidden launcher run until its program logs its ready line, trees copied and
+ * removed.
+ */
+export const SERVICE_INSTALL_SCENARIO: PowershellScenario = Object.freeze({
+  'private-path': { json: true },
+  'replace-file': { move: true },
+  task: { scheduler: true },
+  launcher: { launch: true, readyLine: 'listening ' },
+  'copy-tree': { copy: true },
+  'remove-tree': { remove: true },
+});
+
 export function createFakePowershell(answers: PowershellScenario = {}): FakePowershell {
   const fakes = createFakeExecutables();
   fakes.add(PROGRAM, { handler: HANDLER });

@@ -14,6 +14,7 @@ import {
   createFakePowershell,
   FAKE_SID,
   fakeJobHolders,
+  SERVICE_INSTALL_SCENARIO,
   WINDOWS_COMMAND_LINE_LIMIT,
   windowsCommandLineLength,
   type PowershellScenario,
@@ -40,12 +41,7 @@ const CREATED = '133512345678901234';
 const STAMP = JSON.stringify({ sid: FAKE_SID, created: CREATED, path: 'C:\\Program Files\\Tarvel\\Tarvel.exe' });
 
 const SCENARIO: PowershellScenario = {
-  'private-path': { json: true },
-  'replace-file': { move: true },
-  task: { scheduler: true },
-  launcher: { launch: true, readyLine: 'listening ' },
-  'copy-tree': { copy: true },
-  'remove-tree': { remove: true },
+  ...SERVICE_INSTALL_SCENARIO,
   'job-hold': { job: 'hold', created: CREATED },
   'job-stop': { job: 'stop' },
 };

@@ -21,7 +21,7 @@ import {
 } from '@ostravine/runner/test-support/contractService';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { createFakeLaunchctl, type FakeLaunchctl } from '@ostravine/runner/test-support/fakeLaunchctl';
-import { createFakePowershell } from '@ostravine/runner/test-support/fakePowershell';
+import { createFakePowershell, SERVICE_INSTALL_SCENARIO } from '@ostravine/runner/test-support/fakePowershell';
 import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStore';
 import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { errorCode } from '../errorCode.js';
@@ -196,18 +196,9 @@ describe('on Windows through the scheduled task', () => {
   afterAll(() => powershell.cleanup());
   const env = () => powershell.env({ HOME: home });
   beforeEach(() => {
-    powershell.scenario({
-      'private-path': { json: true },
-      'replace-file': { move: true },
-      task: { scheduler: true },
-      launcher: { launch: true, readyLine: 'listening ' },
-      'copy-tree': { copy: true },
-      'remove-tree': { remove: true },
-    });
+    powershell.scenario(SERVICE_INSTALL_SCENARIO);
   });
-  afterEach(async () => {
-    powershell.resetTasks();
-  });
+  afterEach(() => powershell.resetTasks());
 
   it('registers and starts the task, proves the service answers and records the version', async () => {
     const tokens = memoryTokenStore();

@@ -222,7 +222,8 @@ describe('pausing and resuming', () => {
     return () => (installing = deferred()).promise;
   }
 
-  it('a pause made while an activation fails and rolls the settings back still holds', async () => {
+  /** Enabled work whose "repair" is installing a version that never answers; answers that repair. */
+  async function failingRepairInstalling(): Promise<Promise<unknown>> {
     const nextInstall = watchedInstalls();
     await enabled();
     const installing = nextInstall();
@@ -230,6 +231,11 @@ describe('pausing and resuming', () => {
     const repair = w.desktop.controlBackgroundWork('repair');
     repair.catch(() => {});
     await installing;
+    return repair;
+  }
+
+  it('a pause made while an activation fails and rolls the settings back still holds', async () => {
+    const repair = await failingRepairInstalling();
     const paused = w.desktop.controlBackgroundWork('pause');
     await expect(repair).rejects.toThrow('Background work could not start');
     await expect(paused).resolves.toMatchObject({ state: 'paused' });
@@ -249,13 +255,7 @@ describe('pausing and resuming', () => {
   });
 
   it('"resume" waits for the activation in flight and, when that fails, fails with it and sends nothing', async () => {
-    const nextInstall = watchedInstalls();
-    await enabled();
-    const installing = nextInstall();
-    w.service.replace(DEAD_SERVICE);
-    const repair = w.desktop.controlBackgroundWork('repair');
-    repair.catch(() => {});
-    await installing;
+    await failingRepairInstalling();
     await expect(w.desktop.controlBackgroundWork('resume')).rejects.toThrow('Background work could not start');
     const log = readFileSync(path.join((await w.paths()).directory, 'service.log'), 'utf8');
     expect(log).not.toContain('command resume');
@@ -431,7 +431,10 @@ describe('control commands', () => {
     await expect(w.desktop.controlBackgroundWork('stop')).rejects.toThrow('Unknown background control');
   });
 
-  it.each([['', 'empty'], ['x'.repeat(201), '201 characters']])('refuse to cancel an execution id that is %#', async (id) => {
+  it.each([
+    ['empty', ''],
+    ['201 characters long', 'x'.repeat(201)],
+  ])('refuse to cancel an execution id that is %s, sending nothing', async (_name, id) => {
     await enabled();
     const log = path.join((await w.paths()).directory, 'service.log');
     await expect(w.desktop.cancelBackgroundExecution(id)).rejects.toThrow('Invalid workflow execution');

@@ -223,7 +223,7 @@ describe('pausing and resuming', () => {
   }
 
   /** Enabled work whose "repair" is installing a version that never answers; answers that repair. */
-  async function failingRepairInstalling(): Promise<Promise<unknown>> {
+  async function failingRepairInstalling(): Promise<{ repair: Promise<unknown> }> {
     const nextInstall = watchedInstalls();
     await enabled();
     const installing = nextInstall();
@@ -231,11 +231,11 @@ describe('pausing and resuming', () => {
     const repair = w.desktop.controlBackgroundWork('repair');
     repair.catch(() => {});
     await installing;
-    return repair;
+    return { repair };
   }
 
   it('a pause made while an activation fails and rolls the settings back still holds', async () => {
-    const repair = await failingRepairInstalling();
+    const { repair } = await failingRepairInstalling();
     const paused = w.desktop.controlBackgroundWork('pause');
     await expect(repair).rejects.toThrow('Background work could not start');
     await expect(paused).resolves.toMatchObject({ state: 'paused' });

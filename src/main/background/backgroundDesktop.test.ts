@@ -20,6 +20,7 @@ import {
 } from '@ostravine/runner/test-support/contractService';
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
+import { useFakeProviderHome } from '@ostravine/runner/test-support/providers/fakeProviders';
 import { errorCode } from '../errorCode.js';
 import { DEAD_SERVICE, desktopWorld, type DesktopWorld, type DesktopWorldOptions } from '../../test-support/background/backgroundWorld.js';
 import { MissingServiceRecovery } from './missingServiceRecovery.js';
@@ -446,3 +447,27 @@ describe('control commands', () => {
     await expect(w.desktop.cancelBackgroundExecution('run-1')).rejects.toThrow('Unknown workflow execution');
   });
 });
+
+describe('with the library’s background accounts', () => {
+  const homes = useFakeProviderHome();
+
+  it('binds the Claude vendor login with its proof round and enables background work with it', async () => {
+    makeWorld({ home: homes.fake.home, libraryAccounts: true });
+    homes.fake.installProgram('.local/bin/claude', 'claude', {
+      auth: { loggedIn: true, authMethod: 'claude.ai', email: 'person@example.com', orgId: 'org-1', accountUuid: 'uuid-1' },
+      frames: [{ type: 'result', subtype: 'success', is_error: false, structured_output: { ok: true } }],
+    });
+    await w.desktop.prepareBackgroundInstallation({ installationId: CONTRACT_INSTALLATION_ID, installationToken: TOKEN });
+    await expect(w.desktop.enableBackgroundWork(enableOptions({ runtime: 'claude', model: 'claude-sonnet-4-5' }))).rejects.toThrow(
+      'Confirm use of the connected account before enabling concurrent workflows',
+    );
+    await w.desktop.connectBackgroundAccount('claude', 'claude-sonnet-4-5', undefined);
+    expect((await w.desktop.backgroundSetupInfo()).accounts.claude).toMatchObject({ label: 'person@example.com', verified: true, model: 'claude-sonnet-4-5' });
+    await expect(w.desktop.enableBackgroundWork(enableOptions({ runtime: 'claude', model: 'claude-sonnet-4-5' }))).resolves.toMatchObject({
+      state: 'ready',
+      provider: 'claude',
+      model: 'claude-sonnet-4-5',
+    });
+  });
+});
+

@@ -165,10 +165,9 @@ export function createBackgroundDesktop(options: BackgroundDesktopOptions): Back
       places: work,
       tokens,
       platform,
-      // No executable of its own: each binding names the program it found.
+      // No executable of its own: each binding names the program it found. Its proof limits run on the system's time.
       openAccounts:
-        options.openAccounts ??
-        ((root, identity, store) => new BackgroundAccounts(root, identity, store, undefined, { system: providerSystem, clock, platform })),
+        options.openAccounts ?? ((root, identity, store) => new BackgroundAccounts(root, identity, store, undefined, { system: providerSystem, platform })),
     }),
     backgroundWorkState: () => work.backgroundWorkState(),
     findProvider(provider, fresh) {

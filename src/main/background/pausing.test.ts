@@ -100,10 +100,11 @@ describe('pauseBackground', () => {
 });
 
 describe('drain', () => {
-  it('with no service completes at once', async () => {
-    const q = quieting(async () => Promise.reject(systemFailure('ENOENT')));
+  it.each(['ENOENT', 'ECONNREFUSED'])('with no service (%s) completes at once, and so does the undrain', async (code) => {
+    const q = quieting(async () => Promise.reject(systemFailure(code)));
     await q.drain('/nowhere.sock');
-    expect(q.sent).toEqual(['drain']);
+    await q.undrain('/nowhere.sock');
+    expect(q.sent).toEqual(['drain', 'undrain']);
   });
 
   it('completes once the service reports no running step', async () => {

@@ -168,6 +168,10 @@ export interface DesktopWorldOptions {
   dialog?: BackgroundDesktopOptions['dialogs']['showOpenDialog'];
   /** None for a computer without a credential store. */
   tokens?: null;
+  /** The person's home folder; a folder of `scratch` by default. */
+  home?: string;
+  /** Background accounts of the library (`BackgroundAccounts`) in place of the fake. */
+  libraryAccounts?: boolean;
 }
 
 /**
@@ -178,7 +182,7 @@ export interface DesktopWorldOptions {
  */
 export function desktopWorld(options: DesktopWorldOptions) {
   const { scratch, platform = 'darwin' } = options;
-  const home = path.join(scratch, 'home');
+  const home = options.home ?? path.join(scratch, 'home');
   const documents = path.join(scratch, 'Documents');
   const userDataDir = path.join(scratch, 'user-data');
   mkdirSync(home, { recursive: true });
@@ -211,8 +215,8 @@ export function desktopWorld(options: DesktopWorldOptions) {
     system: { ...system, ...(wrap && { install: (install: ServiceInstallOptions) => wrap(install, installLaunchAgent) }) },
     // The control channel's silence is timed for real.
     controlOptions: { clock: systemClock },
-    providerSystem: { home },
-    openAccounts: accounts.open,
+    providerSystem: { home, appEnv: { USER: 'person', LOGNAME: 'person' } },
+    ...(!options.libraryAccounts && { openAccounts: accounts.open }),
     ...(options.prepareImage && { prepareImage: options.prepareImage }),
     ...(options.openCapacity && { openCapacity: options.openCapacity }),
     report,

@@ -171,7 +171,10 @@ export function createEnabling(parts: EnablingParts): { enableBackgroundWork(opt
     checkChange(pending, staged, input.workspaces);
 
     const earlier = tokens.read(credential);
-    if (earlier.kind === 'unavailable' || !tokens.write(credential, token)) {
+    if (earlier.kind === 'unavailable') throw new BackgroundError(unlockStore(store, 'enable background work'));
+    if (!tokens.write(credential, token)) {
+      // A write the read-back did not confirm may still have changed the item.
+      restoreCredential(credential, earlier);
       throw new BackgroundError(unlockStore(store, 'enable background work'));
     }
     let stagedChange = false;

@@ -17,6 +17,7 @@ import {
   type ExecutionEvent,
   type ExecutionManagerOptions,
   type ExecutionRequest,
+  type ExecutionReservation,
 } from './executionManager.js';
 import type { ExecutionScope } from './scope.js';
 
@@ -439,6 +440,19 @@ describe('warm sessions', () => {
     expect(old.closeCalls).toBe(1);
   });
 
+  it('are closed instead of reused once they stopped being reusable while warm, and the run gets a new one', async () => {
+    const m = manager();
+    const dead = await warm(m, request('turn-1', { scope: { logicalWork: 'conversation' } }), 'h1');
+    dead.isReusable = false;
+    const second = request('turn-2', { scope: { logicalWork: 'conversation' }, committedHistory: 'h1' });
+    const { events } = await finish(m, second);
+    expect(dead.closeCalls).toBe(1);
+    expect(dead.inputs).toHaveLength(1);
+    expect(factory.sessions).toHaveLength(2);
+    expect(factory.sessions[1]?.inputs).toEqual([second.input]);
+    expect(events).toEqual([{ type: 'done' }]);
+  });
+
   it.each([
     ['retain false', false, true],
     ['a session that is not reusable', true, false],
@@ -812,5 +826,39 @@ describe('tool answers', () => {
     session.finish();
     await task;
     expect(thrown(() => m.answer('a', 'page-1', 'call-4', {}))).toHaveProperty('message', ANSWER_NOT_OWNED);
+  });
+});
+
+describe('an execution leaving the manager', () => {
+  type End = (m: ExecutionManager, reservation: ExecutionReservation) => Promise<unknown> | void;
+  it.each<[string, boolean, End]>([
+    ['released', false, (m, reservation) => m.release(reservation)],
+    ['acknowledged and kept warm', true, (m) => m.acknowledge('a', 'page-1', 'h1')],
+    ['acknowledged and closed', true, (m) => m.acknowledge('a', 'page-1', 'h1', false)],
+    ['cancelled', true, (m) => m.cancel('a')],
+    ['never acknowledged', true, async () => void (await vi.advanceTimersByTimeAsync(60_000))],
+  ])('is told when it is %s', async (_name, runs, end) => {
+    vi.useFakeTimers();
+    const m = manager();
+    const reservation = m.reserve(request('a'));
+    let left = false;
+    const gone = m.gone(reservation).then(() => (left = true));
+    if (runs) await m.run(reservation, factory.create, () => {});
+    await Promise.resolve();
+    expect(left).toBe(false);
+    await end(m, reservation);
+    await gone;
+    expect(ids(m)).toEqual([]);
+  });
+
+  it('is told when its run fails, after the error event', async () => {
+    const m = manager();
+    factory.next().runFailure = new Error('The agent stopped.');
+    const events: ExecutionEvent[] = [];
+    const reservation = m.reserve(request('a'));
+    const gone = m.gone(reservation).then(() => events.length);
+    await m.run(reservation, factory.create, (event) => events.push(event));
+    await expect(gone).resolves.toBe(1);
+    expect(() => m.gone(reservation)).toThrow(RESERVATION_NOT_OWNED);
   });
 });

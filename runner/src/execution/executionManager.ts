@@ -126,6 +126,9 @@ export interface AdmittedExecution<Input = unknown, Update = unknown> {
   /** Set once an acknowledgement has begun, so a second one cannot also keep the session. */
   acknowledging: boolean;
   disposal?: Promise<void>;
+  /** Settles once the record has left the manager, whichever way. */
+  gone: Promise<void>;
+  leave: () => void;
 }
 
 export interface ExecutionStatus {
@@ -245,6 +248,8 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
       release = acquired;
     }
     const generation = randomUUID();
+    let leave = (): void => {};
+    const gone = new Promise<void>((resolve) => (leave = resolve));
     this.records.set(id, {
       request: { ...request, scope: { ...scope } },
       generation,
@@ -252,6 +257,8 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
       abort: new AbortController(),
       releaseOccupancy: onlyOnce(release),
       acknowledging: false,
+      gone,
+      leave,
     });
     return { id, generation };
   }
@@ -268,6 +275,15 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
     const record = this.records.get(reservation.id);
     if (!record || record.generation !== reservation.generation) throw new Error(RESERVATION_NOT_OWNED);
     return record;
+  }
+
+  /**
+   * Settles once the reserved execution has left the manager: acknowledged,
+   * released, failed, or cancelled by anyone (its acknowledgement deadline
+   * included), so whoever keeps state beside an execution can drop it then.
+   */
+  gone(reservation: ExecutionReservation): Promise<void> {
+    return this.owned(reservation).gone;
   }
 
   /** Gives back an admission that has nothing to do, without making a session. */
@@ -465,6 +481,8 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
             logicalKey(entry.scope, entry.class) === logical && (entryKey !== key || entry.history !== committedHistory),
         ),
       );
+      // A warm session that can no longer serve (its agent died while it waited) is closed, not taken.
+      if (this.warm.get(key)?.session.reusable?.() === false) await this.evict(key);
       signal.throwIfAborted();
       let session: ExecutionSession<Input, Update>;
       const reused = this.warm.get(key);
@@ -544,6 +562,7 @@ export class ExecutionManager<Input = unknown, Update = unknown> {
 
   private forget(record: AdmittedExecution<Input, Update>): void {
     if (this.records.get(record.request.id) === record) this.records.delete(record.request.id);
+    record.leave();
   }
 
   private delegates(request: ExecutionRequest<Input>): boolean {

@@ -10,7 +10,8 @@
 // `ManagedAgents`, or natively, when the adapter spawns its own sub-agents
 // (each holding a slot of the turn table). A turn uses one kind, never both.
 
-import type { AcpMcpServer, PermissionRefusal } from './acp.js';
+import type { PermissionRefusal } from './acp.js';
+import { openAgentSession, shimServer } from './agentSession.js';
 import { requireAdapterLaunch } from './adapterLaunch.js';
 import type { ColdTurnServices } from './coldTurnServices.js';
 import { childKey, childProgressEvent, DELEGATION_NAMES, ManagedAgents } from './delegation.js';
@@ -19,13 +20,12 @@ import { asRecord, messageOr, type JsonRecord } from './json.js';
 import { cleanUpLiveTurn, type LiveTurn } from './liveTurn.js';
 import { isActiveNativeState, NATIVE_UPDATE_KINDS, nativeSessionOf } from './nativeSlots.js';
 import type { LiveTurnHandlers } from './coldTurnStart.js';
-import { MCP_SERVER } from './toolName.js';
 import type { ChildLink, TurnEventBody, TurnPage } from './turnEvents.js';
 import { setUpTurnLaunch } from './turnSetup.js';
 import { AGENT_TURN_CAPACITY, type TurnMap } from './turnTable.js';
 import { composePrompt } from './turns.js';
 import type { AcpCommand } from '../runtimes/adapter.js';
-import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export const RUN_SENTENCES = {
   nativeOverflow: "Native delegation exceeded this turn's scope or agent capacity.",
@@ -53,8 +53,6 @@ export const FORWARDED_UPDATES: ReadonlySet<string> = new Set([
   'session_message',
   'session_message_chunk',
 ]);
-
-type TurnReasoningStatus = Extract<TurnEvent, { type: 'session' }>['reasoning']['status'];
 
 /** How a live turn reaches back into the cold turns that own it. */
 export interface ColdTurnOwner {
@@ -114,54 +112,15 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
     client.start();
     await client.initialize();
 
-    const shim: AcpMcpServer = {
-      name: MCP_SERVER,
-      command: services.appExecutable,
-      args: [adapters.shimEntry()],
-      env: [
-        { name: services.scriptModeVariable, value: '1' },
-        { name: 'OSTRAVINE_GATEWAY_URL', value: gateway.url },
-        { name: 'OSTRAVINE_GATEWAY_TOKEN', value: gateway.token },
-      ],
-    };
-    await client.newSession(live.scratchDir, [shim], services.askSessionMeta(runtimeId));
-
-    const requested = (turn.model ?? '').trim();
-    let appliedModel: string | undefined;
-    if (requested !== '') {
-      try {
-        appliedModel = await client.applyModel(requested);
-      } catch (error) {
-        throw new AgentFailureError(failureOf(error), `${adapters.runtimeLabel(runtimeId)}: ${messageOr(error, RUN_SENTENCES.failed)}`, { cause: error });
-      }
-    } else {
-      appliedModel = client.modelCatalog().currentModelId;
-    }
-
-    let thought: { effective: string | null; status: TurnReasoningStatus };
-    try {
-      const applied = await client.applyThoughtLevel(turn.reasoning.effort);
-      thought = { effective: applied.effective ?? null, status: applied.status };
-    } catch {
-      thought = { effective: null, status: 'failed' };
-    }
-
-    const sessionId = client.sessionId;
-    live.events.send({
-      type: 'session',
-      ...(sessionId !== undefined ? { sessionId } : {}),
-      ...(launch.compatibility !== undefined ? { runtime: launch.compatibility } : {}),
-      ...(requested !== ''
-        ? {
-            model: client.modelApplication?.effective ?? null,
-            modelSelection: client.modelApplication ?? { requested, effective: null, status: 'unverified' },
-          }
-        : {
-            model: appliedModel ?? null,
-            modelSelection: { requested: null, effective: appliedModel ?? null, status: 'default' },
-          }),
-      reasoning: { ...turn.reasoning, ...thought },
+    const { event, requested } = await openAgentSession(client, turn, {
+      cwd: live.scratchDir,
+      server: shimServer({ ...services, shimEntry: adapters.shimEntry }, gateway),
+      meta: services.askSessionMeta(runtimeId),
+      launch,
+      modelFailure: (error) =>
+        new AgentFailureError(failureOf(error), `${adapters.runtimeLabel(runtimeId)}: ${messageOr(error, RUN_SENTENCES.failed)}`, { cause: error }),
     });
+    live.events.send(event);
 
     let systemPrompt = turn.systemPrompt;
     if (child === undefined) {

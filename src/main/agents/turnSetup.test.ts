@@ -86,4 +86,18 @@ describe('TurnLeftovers', () => {
     expect(report).toHaveBeenCalledWith('could not give the login back', expect.objectContaining({ message: 'locked' }));
     expect(existsSync(folder)).toBe(false);
   });
+
+  it('can instead stop at the first failure, throwing it and keeping what follows', async () => {
+    const folder = scratch();
+    const leftovers = new TurnLeftovers();
+    leftovers.folder(folder);
+    const after = vi.fn();
+    leftovers.afterStop(() => {
+      throw new Error('the login could not go back');
+    }, 'unused');
+    leftovers.afterStop(after, 'unused');
+    await expect(leftovers.clearOrFail()).rejects.toThrow('the login could not go back');
+    expect(after).not.toHaveBeenCalled();
+    expect(existsSync(folder)).toBe(true);
+  });
 });

@@ -25,7 +25,8 @@ export type LaunchEnv = Record<string, string>;
 
 /** The file-system work of the set-ups; the real private homes by default. */
 export interface TurnSetupSeams {
-  privateCodexHome(): string | null;
+  /** A private Codex home in `parent` (the system's temporary folder when none is given), or none. */
+  privateCodexHome(parent?: string): string | null;
   codexAskConfig(codexConfig: string | null | undefined, roots: readonly string[]): string;
   returnCodexLogin(privateHome: string): boolean;
   privateGooseHome(env: Readonly<Record<string, string | undefined>>): string;
@@ -34,7 +35,7 @@ export interface TurnSetupSeams {
 }
 
 export const realTurnSetupSeams: TurnSetupSeams = {
-  privateCodexHome: () => privateCodexHome(),
+  privateCodexHome: (parent) => privateCodexHome(undefined, parent),
   codexAskConfig: (config, roots) => codexAskConfig(config, roots),
   returnCodexLogin: (home) => returnCodexLogin(home),
   privateGooseHome: (env) => privateGooseHome(env),
@@ -62,6 +63,16 @@ export class TurnLeftovers {
     this.folders.push(folder);
   }
 
+  /**
+   * The same undo, for an owner that must know it all went: the first
+   * failure ends it and is thrown, and what comes after it stays (a Codex
+   * login that could not go back keeps its private home).
+   */
+  async clearOrFail(): Promise<void> {
+    while (this.steps.length > 0) this.steps.shift()!.undo();
+    while (this.folders.length > 0) await rm(this.folders.shift()!, { recursive: true, force: true });
+  }
+
   async clear(report: Report): Promise<void> {
     for (const { undo, failure } of this.steps.splice(0)) {
       try {
@@ -87,12 +98,14 @@ export interface TurnSetupContext {
   protectedReadRoots: readonly string[];
   leftovers: TurnLeftovers;
   seams: TurnSetupSeams;
+  /** Where private homes are made; the system's temporary folder when absent. */
+  homesParent?: string;
 }
 
 const SETUPS: Readonly<Record<TurnSetup, (env: LaunchEnv, context: TurnSetupContext) => LaunchEnv>> = {
-  'codex-home'(env, { protectedReadRoots, leftovers, seams }) {
+  'codex-home'(env, { protectedReadRoots, leftovers, seams, homesParent }) {
     // Codex may run without a private home (no person's home to copy); the profile still applies.
-    const home = seams.privateCodexHome();
+    const home = seams.privateCodexHome(homesParent);
     if (home !== null) {
       leftovers.afterStop(() => seams.returnCodexLogin(home), 'could not return a refreshed Codex login to ~/.codex');
       leftovers.folder(home);

@@ -18,7 +18,6 @@ import type { PagePort } from '../platform/port.js';
 import { buildShimProgram } from '../test-support/agents/mcpShimProgram.js';
 import { turnEventLog } from '../test-support/agents/turnEventLog.js';
 import { createFakeAcpAdapter, permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
-import { warmUnavailableMessage } from './agents/agentTurns.js';
 import type { Clock } from '@ostravine/runner/clock';
 import { COLD_TURN_SENTENCES } from './agents/coldTurns.js';
 import { MCP_SHIM_SCRIPT } from './runtimes/adapter.js';
@@ -340,15 +339,6 @@ describe('turns the start channel does not run cold', () => {
     expect(page.events).toEqual([]);
     expect(row(options)).toBeUndefined();
     expect(adapter.pid()).toBeUndefined();
-  });
-
-  it('ends a Codex turn at once with an error saying it is not available here', async () => {
-    const options = turnOptions({ runtimeId: 'codex' });
-    const { driver, main, page, row } = await shellWith({}, ['codex']);
-    await driver.invoke(main, IPC.startAgentTurn, [options]);
-    expect(page.events).toEqual([{ turnKey: options.turnKey, type: 'error', message: warmUnavailableMessage('Codex'), failure: 'harness_missing' }]);
-    expect(row(options)).toMatchObject({ phase: 'blocked' });
-    await expect(driver.invoke(main, IPC.acknowledgeAgentTurn, [options.turnKey, []])).rejects.toThrow();
   });
 
   it('refuses a malformed turn request before anything runs: no monitor row, no adapter, no event', async () => {

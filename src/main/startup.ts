@@ -31,6 +31,7 @@ import { createMainWindow, type MainWindow } from './window.js';
 import { createZoom, createZoomControls } from './zoom.js';
 import { createAgentTurns, type AgentTurns } from './agents/agentTurns.js';
 import { createColdTurns } from './agents/coldTurns.js';
+import { createWarmTurns } from './agents/warmTurns.js';
 import { createModelProbe } from './agents/modelProbe.js';
 import { createBackgroundDesktop, type BackgroundDesktop } from './background/backgroundDesktop.js';
 import { createAttention, type Attention, type TrayServices } from './menuBar/attention.js';
@@ -74,7 +75,7 @@ export interface StartupOptions {
   menuBarClock?: Clock;
   /** Serves the web folder in an unpackaged run; the loopback development server by default. */
   startDevServer?: (rendererRoot: string, url: string) => Promise<DevServer>;
-  /** Reads the time and times an agent turn's budget; the system clock by default. */
+  /** Reads the time and times an agent turn's budget, a warm turn's acknowledgement and warm sessions' expiry; the system clock by default. */
   turnClock?: Clock;
   /** Fails unless the app bundle may be written (EROFS on a read-only file system); a real access test by default. */
   bundleWriteAccess?: (bundle: string) => Promise<void>;
@@ -270,6 +271,7 @@ export function startShell(options: StartupOptions): Shell | null {
         () => workerServices?.runner.stopRunnerOnQuit(),
         () => workerServices?.workers.stopRuntimeWorkersOnQuit(),
         () => agentTurns?.stopAgentTurnsOnQuit(),
+        () => agentTurns?.stopWarmAgentTurns(),
         () => localRuntimes?.stopRuntimeLoginsOnQuit(),
       ],
       () => {
@@ -453,21 +455,31 @@ export function startShell(options: StartupOptions): Shell | null {
       scriptModeVariable: app.scriptModeVariable,
       platform: platform.platform,
     });
-    // The page's chat turns, each told to the monitor.
+    // The page's chat turns, each told to the monitor: Claude Code and Codex
+    // warm in the execution manager, every other runtime cold.
     const { adapters, discovery, runtimeConnections } = localRuntimes;
-    const cold = createColdTurns({
+    const turnServices = {
       monitor,
       chatUsage: usage,
       warmLoginShellPath,
       adapters,
       inspectAdapterLaunch: discovery.inspectAdapterLaunch,
-      isConnected: (runtimeId) => runtimeConnections.has(runtimeId),
+      isConnected: (runtimeId: string) => runtimeConnections.has(runtimeId),
       appExecutable: app.getPath('exe'),
       scriptModeVariable: app.scriptModeVariable,
       ...(options.turnClock !== undefined ? { clock: options.turnClock } : {}),
       report,
+    };
+    const cold = createColdTurns(turnServices);
+    const warm = createWarmTurns({
+      ...turnServices,
+      userDataDir,
+      homeDir: app.getPath('home'),
+      deploymentId: () => buildIdentity.backgroundDeployment().id,
+      executionLimits: () => backgroundWork.work.executionLimits(),
+      platform: platform.platform,
     });
-    agentTurns = createAgentTurns({ cold, runtimeLabel: adapters.runtimeLabel });
+    agentTurns = createAgentTurns({ cold, warm });
     // Background work hears of interactive turns, not waited for.
     cold.onInteractiveAgentWork((active) => {
       backgroundWork

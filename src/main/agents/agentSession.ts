@@ -2,9 +2,10 @@
 // sessions: the one MCP server entry (the shim, pointed at the turn's
 // gateway), the session itself in the turn's folder, the model the page asked
 // for (else the adapter's current one), the thought level, and the "session"
-// event that reports what all of that came to.
+// event that reports what all of that came to; and the "permission" event of
+// a request the unattended policy refused.
 
-import type { AcpClient, AcpMcpServer } from './acp.js';
+import type { AcpClient, AcpMcpServer, PermissionRefusal } from './acp.js';
 import type { AdapterLaunch } from './adapterLaunch.js';
 import type { GatewayHandle } from './gateway.js';
 import type { JsonRecord } from './json.js';
@@ -94,4 +95,15 @@ export async function openAgentSession(client: AcpClient, turn: TurnOptions, set
     reasoning: { ...turn.reasoning, ...thought },
   };
   return { event, requested };
+}
+
+/** What the page hears of a permission request the unattended policy refused. */
+export function permissionEvent(refusal: PermissionRefusal): Extract<TurnEventBody, { type: 'permission' }> {
+  return {
+    type: 'permission',
+    reason: refusal.reason,
+    ...(refusal.toolName !== undefined ? { toolName: refusal.toolName } : {}),
+    ...(refusal.kind !== undefined ? { kind: refusal.kind } : {}),
+    sessionId: refusal.sessionId,
+  };
 }

@@ -11,7 +11,7 @@
 // (each holding a slot of the turn table). A turn uses one kind, never both.
 
 import type { PermissionRefusal } from './acp.js';
-import { openAgentSession, shimServer } from './agentSession.js';
+import { openAgentSession, permissionEvent, shimServer } from './agentSession.js';
 import { requireAdapterLaunch } from './adapterLaunch.js';
 import type { ColdTurnServices } from './coldTurnServices.js';
 import { childKey, childProgressEvent, DELEGATION_NAMES, ManagedAgents } from './delegation.js';
@@ -211,20 +211,10 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
     if (FORWARDED_UPDATES.has(kind)) live.events.send({ type: 'update', update: body, sessionId });
   }
 
-  function permissionRefused(live: LiveTurn, refusal: PermissionRefusal): void {
-    live.events.send({
-      type: 'permission',
-      reason: refusal.reason,
-      ...(refusal.toolName !== undefined ? { toolName: refusal.toolName } : {}),
-      ...(refusal.kind !== undefined ? { kind: refusal.kind } : {}),
-      sessionId: refusal.sessionId,
-    });
-  }
-
   const handlers: LiveTurnHandlers = {
     toolCall,
     update,
-    permissionRefused,
+    permissionRefused: (live: LiveTurn, refusal: PermissionRefusal) => live.events.send(permissionEvent(refusal)),
     disconnected: (live, error) =>
       endWith(live, { type: 'error', message: messageOr(error, RUN_SENTENCES.failed), failure: failureOf(error), reason: 'adapter_failure' }),
     budgetRanOut: (live) => endWith(live, { type: 'error', message: RUN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' }),

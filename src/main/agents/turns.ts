@@ -1,6 +1,7 @@
-// The conversation prompt that opens a chat session; cold and warm turns
-// share it. The records the page and the shell exchange about turns live in
-// the bridge package, which the page builds from too.
+// The conversation prompt that opens a chat session, which cold and warm
+// turns share, and the short prompt of a warm session's later turns. The
+// records the page and the shell exchange about turns live in the bridge
+// package, which the page builds from too.
 
 import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
@@ -24,4 +25,17 @@ export function composePrompt(options: TurnOptions): string {
 
   const blocks = [options.systemPrompt.trim(), options.runtimePrompts?.context ?? '', `${CONVERSATION_INPUT_MARKER}\n${JSON.stringify(conversation)}`];
   return blocks.filter((block) => block !== '').join('\n\n');
+}
+
+/**
+ * A later turn on a session that already holds the conversation: only the new
+ * request, its context and its key; the instructions and the history are in
+ * the adapter's session from its first turn.
+ */
+export function followUpPrompt(options: TurnOptions): string {
+  const input: Record<string, unknown> = {};
+  if (options.currentContext !== undefined) input.current_context = options.currentContext;
+  input.current_request = { role: 'user', text: options.text };
+  input.routing = { turn_key: options.turnKey };
+  return `${CONVERSATION_INPUT_MARKER}\n${JSON.stringify(input)}`;
 }

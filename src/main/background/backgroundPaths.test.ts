@@ -88,3 +88,31 @@ describe('readOwnedConfig', () => {
     await expect(places('darwin', build).readOwnedConfig(settings)).rejects.toThrow('These settings belong to a different Tarvel installation');
   });
 });
+
+describe('executionLimits', () => {
+  const activate = () => {
+    mkdirSync(root(), { recursive: true });
+    writeFileSync(path.join(root(), 'active.json'), JSON.stringify({ installationId: CONTRACT_INSTALLATION_ID }));
+  };
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['no active installation', async () => {}, undefined],
+    ['an active installation without settings', async () => activate(), undefined],
+    ['settings without an execution section', async () => (activate(), installSettings(root(), home, contractConfig({ execution: undefined }))), undefined],
+    [
+      'settings with limits',
+      async () => (activate(), installSettings(root(), home, contractConfig({ execution: { protocol: 2, limits: { interactive: 2, workflow: 5 } } }))),
+      { interactive: 2, workflow: 5 },
+    ],
+  ])('with %s', async (_name, setUp, expected) => {
+    await setUp();
+    await expect(places(process.platform).executionLimits()).resolves.toEqual(expected);
+  });
+
+  it('fails on settings that do not check out', async () => {
+    activate();
+    const { settings } = await installSettings(root(), home, contractConfig());
+    writeFileSync(settings, JSON.stringify({ ...contractConfig(), execution: { protocol: 1 } }), { mode: 0o600 });
+    await expect(places(process.platform).executionLimits()).rejects.toThrow('Unsupported execution host protocol');
+  });
+});

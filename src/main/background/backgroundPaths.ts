@@ -2,8 +2,9 @@
 // computer: one background root per deployment in the user-data folder, so
 // staging, production and development builds never share an installation; the
 // installation's service folder and control endpoint inside it; which
-// installation is the active one ("active.json"); and whether a settings file
-// really belongs to this build.
+// installation is the active one ("active.json"); whether a settings file
+// really belongs to this build; and the execution limits the active
+// installation's settings set for this computer.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   type InstallationIdentity,
 } from '@ostravine/runner/background/deploymentIdentity';
 import { readConfig, SETTINGS_FILE, type BackgroundConfig } from '@ostravine/runner/background/serviceSettings';
+import type { ExecutionLimits } from '@ostravine/runner/execution/limits';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
 import { FOREIGN_SETTINGS, INVALID_COMPUTER_IDENTITY, NO_CONFIGURED_DEPLOYMENT } from './backgroundSentences.js';
 
@@ -51,6 +53,12 @@ export interface BackgroundPlaces {
   backgroundPaths(installationId?: string): Promise<BackgroundPaths>;
   /** A settings file that is valid, owner-only and this build's own. */
   readOwnedConfig(file: string): Promise<BackgroundConfig>;
+  /**
+   * The `execution` limits of the active installation's settings; none without
+   * an active installation, a settings file or limits in it. A settings file
+   * that cannot be read or checked fails.
+   */
+  executionLimits(): Promise<ExecutionLimits | undefined>;
 }
 
 /** 36 hexadecimal digits (either case) and hyphens; the naming rules then require lower case. */
@@ -113,5 +121,16 @@ export function createBackgroundPaths(options: BackgroundPathsOptions): Backgrou
     return config;
   };
 
-  return { requireBackgroundDeployment, backgroundRoot, socketRoot, activeInstallationId, backgroundPaths, readOwnedConfig };
+  const executionLimits = async (): Promise<ExecutionLimits | undefined> => {
+    let config: BackgroundConfig;
+    try {
+      config = await readConfig((await backgroundPaths()).settings, storage);
+    } catch (error) {
+      if (systemCode(error) === 'ENOENT') return undefined;
+      throw error;
+    }
+    return config.execution?.limits;
+  };
+
+  return { requireBackgroundDeployment, backgroundRoot, socketRoot, activeInstallationId, backgroundPaths, readOwnedConfig, executionLimits };
 }

@@ -28,12 +28,12 @@ export interface FakePage extends TurnPage {
   destroyUnheard(): void;
 }
 
-export function fakePage(onEvent: (event: TurnEvent) => void = () => {}): FakePage {
+export function fakePage(onEvent: (event: TurnEvent) => void = () => {}, id = 7): FakePage {
   const log = turnEventLog();
   const listeners = new Set<() => void>();
   let destroyed = false;
   return {
-    id: 7,
+    id,
     events: log.events,
     isDestroyed: () => destroyed,
     send(channel, event) {

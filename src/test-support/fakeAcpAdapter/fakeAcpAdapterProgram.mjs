@@ -203,7 +203,10 @@ async function runStep(step, context) {
   } else if ('await' in step) {
     await awaitMessage(step.await, context.receivedFrom);
   } else if ('callTool' in step) {
-    await callTool(context, step.callTool, step.server);
+    const call = callTool(context, step.callTool, step.server);
+    if (step.wait !== false) await call;
+  } else if ('sleep' in step) {
+    await new Promise((resolve) => setTimeout(resolve, step.sleep));
   } else {
     throw new Error(`fake ACP adapter: unknown step ${JSON.stringify(step)}`);
   }

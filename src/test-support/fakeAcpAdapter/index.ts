@@ -45,9 +45,12 @@ export type FakeAcpStep =
   /**
    * Calls a tool through an MCP server of the session's `session/new` (the first, or the one
    * named): the server is started from its entry on first use, as an agent would, and kept
-   * for the session. Waits for the answer, which goes to the record as a "tool-result".
+   * for the session. Waits for the answer (unless `wait` is false), which goes to the record
+   * as a "tool-result".
    */
-  | { callTool: { name: string; arguments?: Record<string, unknown> }; server?: string };
+  | { callTool: { name: string; arguments?: Record<string, unknown> }; server?: string; wait?: boolean }
+  /** Waits this many milliseconds: an adapter that takes its time to start or to answer. */
+  | { sleep: number };
 
 /** How the adapter answers one call of a method. */
 export interface FakeAcpReply {

@@ -1,0 +1,95 @@
+// Warm agent turns: Claude Code and Codex chat turns whose adapter, model
+// session and tool gateway go on running after the turn, hosted by the
+// runner's execution manager, so that the conversation's next turn sends only
+// its new request. The manager admits each turn, reuses a warm session only
+// for the same scope and the history the page acknowledged, and closes what
+// is idle, surplus, unacknowledged or cancelled.
+//
+//   start ─ launch (warmLaunch.ts) ─ run on a new or warm ChatSession (chatSession.ts) ─ "done" | "error"
+//     ─ the page acknowledges with its committed history ─ warm for 15 minutes (or closed: not reusable, not
+//       acknowledged within 60 seconds, cancelled, page destroyed)
+//
+// The parts: the manager with the execution-host lock and the computer-wide
+// occupancy behind it (warmHost.ts), the launch with its account binding,
+// scope and child turns (warmLaunch.ts), one warm session (chatSession.ts),
+// and what it is all built from (warmTurnServices.ts). Warm turns do not
+// enter the cold turn table: each holds a place in the occupancy instead.
+
+import { SESSION_SENTENCES } from './chatSession.js';
+import { childKey } from './delegation.js';
+import { failureOf } from './failure.js';
+import { jsonDigest, messageOr } from './json.js';
+import { emitTurnEvent, type TurnPage } from './turnEvents.js';
+import { WarmHost } from './warmHost.js';
+import { LAUNCH_SENTENCES, warmLauncher } from './warmLaunch.js';
+import { warmTurnServices, type WarmTurnsOptions } from './warmTurnServices.js';
+import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
+
+export type { WarmTurnsOptions };
+
+/** Every sentence a warm turn's error events carry of its own. */
+export const WARM_TURN_SENTENCES = { ...LAUNCH_SENTENCES, ...SESSION_SENTENCES, startupFailed: 'Runtime startup failed' } as const;
+
+export interface WarmTurns {
+  /** Runs the turn until its execution has run; never fails: a failure is an "error" event. */
+  startWarmAgentTurn(options: TurnOptions, page: TurnPage): Promise<void>;
+  /** Whether a running warm execution of this page owns the call the answer is for. */
+  ownsWarmToolCall(answer: ToolAnswer, page: TurnPage): boolean;
+  answerWarmAgentTool(answer: ToolAnswer, page: TurnPage): Promise<void>;
+  /** The page committed the finished turn with this history; the session stays warm when it can. */
+  acknowledgeWarmAgentTurn(turnKey: string, history: unknown, page: TurnPage): Promise<void>;
+  /** Without a page, whatever connection started it. */
+  cancelWarmAgentTurn(turnKey: string, page?: TurnPage): Promise<void>;
+  /** Ends every warm execution and session and forgets the signed-in person. */
+  stopWarmAgentTurns(): Promise<void>;
+}
+
+const connectionOf = (page: TurnPage): string => String(page.id);
+const answerKey = (answer: ToolAnswer): string => (answer.childId !== undefined ? childKey(answer.turnKey, answer.childId) : answer.turnKey);
+
+export function createWarmTurns(options: WarmTurnsOptions): WarmTurns {
+  const services = warmTurnServices(options);
+  const host = new WarmHost(services);
+  const launcher = warmLauncher(services, host);
+  const watched = new Set<number>();
+
+  /** A page's executions end with it. */
+  function watch(page: TurnPage): void {
+    if (watched.has(page.id)) return;
+    watched.add(page.id);
+    const stop = page.on('destroyed', () => {
+      stop();
+      watched.delete(page.id);
+      host.manager.disconnect(connectionOf(page)).catch((error: unknown) => services.report("could not stop a closed page's warm turns", error));
+    });
+  }
+
+  return {
+    async startWarmAgentTurn(turn, page) {
+      watch(page);
+      const send = (event: Parameters<typeof emitTurnEvent>[2]): void => emitTurnEvent(services.monitor, page, event);
+      try {
+        await launcher.launchTurn(turn, connectionOf(page), send);
+      } catch (error) {
+        send({ type: 'error', turnKey: turn.turnKey, message: messageOr(error, WARM_TURN_SENTENCES.startupFailed), failure: failureOf(error) });
+      }
+    },
+    ownsWarmToolCall(answer, page) {
+      const key = answerKey(answer);
+      if (launcher.owner(key)?.connection !== connectionOf(page)) return false;
+      return host.manager.status().executions.some((execution) => execution.id === key && execution.state === 'running');
+    },
+    async answerWarmAgentTool(answer, page) {
+      await host.manager.answer(answerKey(answer), connectionOf(page), answer.callId, answer);
+    },
+    acknowledgeWarmAgentTurn: (turnKey, history, page) => host.manager.acknowledge(turnKey, connectionOf(page), jsonDigest(history), true),
+    cancelWarmAgentTurn: (turnKey, page) => launcher.cancel(turnKey, page === undefined ? undefined : connectionOf(page)),
+    async stopWarmAgentTurns() {
+      try {
+        await host.stop();
+      } finally {
+        launcher.forgetOwners();
+      }
+    },
+  };
+}

@@ -1,47 +1,33 @@
-// Agent turns through the shell: the stand-in's main page asks on the turn
+// Cold agent turns through the shell: the stand-in's main page asks on the turn
 // channels, the route checks the connection and tells the monitor, the cold
 // turn starts a person-defined "acp" runtime (the fake ACP adapter), which
 // starts the bundled MCP shim from its session's server entry and calls a page
 // tool through it; the page answers on the answer channel.
 
-import { EventEmitter } from 'node:events';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { IPC } from '@ostravine/desktop-bridge';
 import { ComputerCapacity } from '@ostravine/runner/capacity/computerCapacity';
 import { assertNoLiveProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INVALID_TURN_OPTIONS_MESSAGE, type ToolDefinition, type TurnEvent, type TurnOptions } from '@ostravine/desktop-bridge/turns';
-import { createStandIn, type PageBackend, type StandInDriver } from '../platform/standIn/index.js';
-import type { PagePort } from '../platform/port.js';
-import { buildShimProgram } from '../test-support/agents/mcpShimProgram.js';
-import { turnEventLog } from '../test-support/agents/turnEventLog.js';
-import { createFakeAcpAdapter, permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
+import type { StandInDriver } from '../platform/standIn/index.js';
+import { heldTimers, startTurnShell, turnAppFolder, type TurnShell } from '../test-support/agents/turnChannelShell.js';
+import { permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import type { Clock } from '@ostravine/runner/clock';
+import { EXPIRY_SWEEP_MS } from '@ostravine/runner/execution/executionManager';
+import { IPC } from '@ostravine/desktop-bridge';
 import { COLD_TURN_SENTENCES } from './agents/coldTurns.js';
-import { MCP_SHIM_SCRIPT } from './runtimes/adapter.js';
-import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from './runtimes/connections.js';
+import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
 import { customRuntimesFolder, saveCustomRuntime } from './runtimes/customRuntimes.js';
-import { startShell } from './startup.js';
 
 const RUNTIME = 'fake-acp';
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 
-/** The application folder the shell runs from: the shim where a build puts it. */
-let appPath: string;
+let app: Awaited<ReturnType<typeof turnAppFolder>>;
 beforeAll(async () => {
-  appPath = mkdtempSync(path.join(tmpdir(), 'pellory-turn-app-'));
-  const shim = await buildShimProgram();
-  try {
-    mkdirSync(path.join(appPath, 'out'));
-    copyFileSync(shim.script, path.join(appPath, 'out', MCP_SHIM_SCRIPT));
-    writeFileSync(path.join(appPath, 'package.json'), JSON.stringify({ type: 'module' }));
-  } finally {
-    shim.remove();
-  }
+  app = await turnAppFolder();
 });
-afterAll(() => rmSync(appPath, { recursive: true, force: true }));
+afterAll(() => app?.remove());
 
 const drivers: StandInDriver[] = [];
 const adapters: FakeAcpAdapter[] = [];
@@ -55,112 +41,29 @@ afterEach(async () => {
   assertNoLiveProcessGroups();
 });
 
-interface TurnPage {
-  events: TurnEvent[];
-  next(match: (event: TurnEvent) => boolean): Promise<TurnEvent>;
-}
-
-/** A page behind the main window that answers every tool call it is sent, as the web application does. */
-function answeringPage(result: unknown): { backend: PageBackend; page: TurnPage } {
-  const log = turnEventLog();
-  const backend: PageBackend = {
-    attach: (window, driver) => ({
-      load: async (url) => window.webContents.showDocument(url),
-      reload: () => {},
-      capture: async () => new Uint8Array(),
-      run: async () => undefined,
-      close: () => {},
-      send(channel, args) {
-        if (channel !== IPC.agentTurnEvent) return;
-        const event = args[0] as TurnEvent;
-        log.push(event);
-        if (event.type !== 'tool_call') return;
-        setImmediate(() => {
-          if (window.webContents.isDestroyed()) return;
-          const answer = { turnKey: event.turnKey, callId: event.callId, result };
-          driver.send(window.webContents, IPC.answerAgentToolCall, [answer]);
-        });
-      },
-    }),
-    close: async () => {},
-  };
-  return { backend, page: { events: log.events, next: log.next } };
-}
-
-interface Started {
-  driver: StandInDriver;
-  main: PagePort;
-  page: TurnPage;
-  adapter: FakeAcpAdapter;
-  /** The monitor's row of a turn, if it has one. */
-  row(options: TurnOptions): ReturnType<MonitorRows>;
-  quit(): Promise<void>;
-}
-
-type MonitorRows = (options: TurnOptions) => { id: string; phase: string; [field: string]: unknown } | undefined;
-
-/** Budget timers the test holds: each runs out only when the test says so. */
-function heldTimers() {
-  const armed: { ms: number; fire: () => void; cancelled: boolean }[] = [];
-  const start: Clock = {
-    now: Date.now,
-    schedule(ms, fire) {
-      const timer = { ms, fire, cancelled: false };
-      armed.push(timer);
-      return () => void (timer.cancelled = true);
-    },
-  };
-  const runOut = (): void => {
-    for (const timer of armed.splice(0)) if (!timer.cancelled) timer.fire();
-  };
-  return { armed, start, runOut };
-}
+type MonitorRows = TurnShell['row'];
 
 /** A shell whose user-data folder holds the fake adapter as a connected person-defined runtime. */
-async function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], turnClock?: Clock): Promise<Started> {
-  const adapter = createFakeAcpAdapter(scenario);
-  adapters.push(adapter);
-  const { backend, page } = answeringPage({ text: 'PAGE-ANSWER-7' });
-  const driver = createStandIn({ exit: vi.fn(), appPath, folders: { exe: process.execPath }, pages: backend });
-  drivers.push(driver);
-  const shell = startShell({
-    platform: driver.platform,
-    env: {},
-    processEvents: new EventEmitter(),
-    report: vi.fn(),
-    distrustRoots: () => {},
-    startDevServer: async () => ({ url: 'http://localhost:5173', port: 5173, close: async () => {} }),
+function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], turnClock?: Clock): Promise<TurnShell> {
+  return startTurnShell({
+    appPath: app.appPath,
+    scenario,
+    connected,
     ...(turnClock !== undefined ? { turnClock } : {}),
-  })!;
-  const userData = driver.platform.app.getPath('userData');
-  saveCustomRuntime(customRuntimesFolder(userData), {
-    protocol: 'acp',
-    id: RUNTIME,
-    label: 'Fake ACP',
-    command: adapter.command,
-    args: adapter.args,
-    env: {},
-    installInstructionsUrl: '',
-    installHint: '',
+    drivers,
+    adapters,
+    prepare: (userData, adapter) =>
+      saveCustomRuntime(customRuntimesFolder(userData), {
+        protocol: 'acp',
+        id: RUNTIME,
+        label: 'Fake ACP',
+        command: adapter.command,
+        args: adapter.args,
+        env: {},
+        installInstructionsUrl: '',
+        installHint: '',
+      }),
   });
-  writeFileSync(path.join(userData, RUNTIME_CONNECTIONS_FILE), JSON.stringify(connected));
-  await driver.ready();
-  await shell.ready;
-  const main = shell.window.mainWindow()!.webContents;
-  return {
-    driver,
-    main,
-    page,
-    adapter,
-    row: (options) => {
-      const id = `session:${options.execution!.workspace}:${options.execution!.conversation}`;
-      return shell.monitor.snapshot('This computer', 'test').entries.find((entry) => entry.id === id);
-    },
-    quit: async () => {
-      driver.requestQuit();
-      await shell.quitLifecycle.prepareToQuit();
-    },
-  };
 }
 
 let conversations = 0;
@@ -274,8 +177,9 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     );
     const run = driver.invoke(main, IPC.startAgentTurn, [options]);
     await page.next((event) => event.type === 'update');
-    expect(budget.armed.map((timer) => timer.ms)).toEqual([60_000]);
-    budget.runOut();
+    // The warm turns' idle sweep runs on the same clock.
+    expect(budget.armed.map((timer) => timer.ms).filter((ms) => ms !== EXPIRY_SWEEP_MS)).toEqual([60_000]);
+    budget.runOut(60_000);
     await run;
     expect(types(page.events)).toEqual(['session', 'update', 'error']);
     expect(page.events.at(-1)).toEqual({ turnKey: options.turnKey, type: 'error', message: COLD_TURN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' });

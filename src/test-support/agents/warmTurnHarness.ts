@@ -121,6 +121,7 @@ export function warmTurnHarness(
   cleanups: (() => unknown)[],
   scenarios: Partial<Record<WarmRuntime, FakeAcpScenario>> = {},
   overrides: Partial<WarmTurnsOptions> = {},
+  adapterProgram?: string,
 ): WarmHarness {
   const root = mkdtempSync(path.join(tmpdir(), 'pellory-warm-turns-test-'));
   const userData = path.join(root, 'user data');
@@ -128,8 +129,8 @@ export function warmTurnHarness(
   mkdirSync(userData);
   mkdirSync(home);
   const adapters = {
-    'claude-code': createFakeAcpAdapter(scenarios['claude-code'] ?? {}),
-    codex: createFakeAcpAdapter(scenarios.codex ?? {}),
+    'claude-code': createFakeAcpAdapter(scenarios['claude-code'] ?? {}, adapterProgram),
+    codex: createFakeAcpAdapter(scenarios.codex ?? {}, adapterProgram),
   };
   const clock = manualClock();
   const monitor: TurnEvent[] = [];

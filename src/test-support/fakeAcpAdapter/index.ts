@@ -157,14 +157,15 @@ export interface FakeAcpAdapter {
   cleanup(): void;
 }
 
-export function createFakeAcpAdapter(scenario: FakeAcpScenario = {}): FakeAcpAdapter {
+/** `program` is the adapter's script, for a caller bundled away from this folder (a benchmark). */
+export function createFakeAcpAdapter(scenario: FakeAcpScenario = {}, program = FAKE_ACP_ADAPTER_PROGRAM): FakeAcpAdapter {
   const dir = mkdtempSync(path.join(tmpdir(), 'pellory-fake-acp-'));
   const scenarioPath = path.join(dir, 'scenario.json');
   const recordPath = path.join(dir, 'record.jsonl');
   writeFileSync(recordPath, '');
   writeFileSync(scenarioPath, JSON.stringify({ ...scenario, record: recordPath }));
 
-  const args = [FAKE_ACP_ADAPTER_PROGRAM, scenarioPath];
+  const args = [program, scenarioPath];
   const env: Record<string, string> = {};
 
   const log = (): FakeAcpRecord[] =>

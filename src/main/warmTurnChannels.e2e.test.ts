@@ -194,6 +194,28 @@ describe('warm turns through the turn channels', () => {
     await expectNothingLeft(shell);
   });
 
+  it('end at sign-out, which keeps nothing warm, and start afresh after it', async () => {
+    const shell = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } });
+    const { driver, main, page, adapter } = shell;
+    const first = turnOptions('claude-code');
+    const run = driver.invoke(main, IPC.startAgentTurn, [first]);
+    await page.next((event) => event.type === 'update');
+    await driver.invoke(main, IPC.stopLocalAgents);
+    await run;
+    expect(types(page.events)).toEqual(['session', 'update']);
+    await expectNothingLeft(shell);
+
+    // The manager is prepared again, with its lock, for a new adapter.
+    const second = turnOptions('claude-code', { turnKey: 'conversation-1:turn-2' });
+    const again = driver.invoke(main, IPC.startAgentTurn, [second]);
+    await page.next((event) => event.turnKey === second.turnKey && event.type === 'update');
+    expect(startedPids(adapter)).toHaveLength(2);
+    expect(driver.quitted).toBe(false);
+    await driver.invoke(main, IPC.cancelAgentTurn, [second.turnKey]);
+    await again;
+    await expectNothingLeft(shell);
+  });
+
   it('do not reuse an adapter that died after its turn', async () => {
     // The adapter exits once its first prompt has been answered.
     const shell = await shellWith({ replies: { 'session/prompt': [{ after: [{ exit: 0 }] }, {}] } });

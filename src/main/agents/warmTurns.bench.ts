@@ -19,6 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { IPC } from '@ostravine/desktop-bridge';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { timings } from '@ostravine/runner/test-support/benchFigures';
 import { bundleScript } from '@ostravine/runner/test-support/bundledScript';
 import { warmTurnHarness } from '../../test-support/agents/warmTurnHarness.js';
 import { createFakeAcpAdapter, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
@@ -80,11 +81,6 @@ function options(turnKey: string, runtimeId: string, history: TurnOptions['histo
   };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-
 async function coldTimes(promptMs: number): Promise<number[]> {
   const adapter = createFakeAcpAdapter(scenario(promptMs), ADAPTER_PROGRAM);
   const folder = mkdtempSync(path.join(tmpdir(), 'pellory-warm-bench-cold-'));
@@ -136,8 +132,8 @@ async function warmTimes(promptMs: number): Promise<number[]> {
 
 try {
   for (const promptMs of PROMPT_TIMES) {
-    const cold = median(await coldTimes(promptMs));
-    const warm = median(await warmTimes(promptMs));
+    const cold = timings(await coldTimes(promptMs)).median;
+    const warm = timings(await warmTimes(promptMs)).median;
     const ours = warm - promptMs;
     console.log(
       `adapter prompt time ${promptMs} ms: cold turn ${cold.toFixed(0)} ms, warm turn ${warm.toFixed(1)} ms to the first update` +

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contractConfig, installSettings } from '@ostravine/runner/test-support/contractService';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups, lineLog, processIsLive, spawnFixture, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
-import type { PagePort } from '../platform/port.js';
+import type { DesktopPlatform, PagePort } from '../platform/port.js';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
 import type { StandInWindow } from '../platform/standIn/windows.js';
 import { pngSize } from '../platform/standIn/png.js';
@@ -173,7 +173,79 @@ describe('before ready', () => {
   });
 });
 
+/**
+ * The platform of `driver`, recording in `steps` each call start-up makes of
+ * the ports whose effect shows which ready step ran, named after that step.
+ */
+function recordingPlatform(driver: StandInDriver, steps: string[]): DesktopPlatform {
+  const { platform } = driver;
+  const channelStep = (channel: string): string => {
+    if (channel.startsWith('task:')) return 'task hand-off channels';
+    if (channel.startsWith('pellory:updater-')) return 'updater channels';
+    if (channel.startsWith('pellory:interface-zoom-')) return 'zoom channels';
+    if (channel === IPC.relaunch) return 'relaunch channel';
+    if ([MONITOR_IPC.snapshot, MONITOR_IPC.resize, MONITOR_IPC.action].includes(channel as never)) return 'popover channels';
+    return 'remaining channels';
+  };
+  const watched: { [P in keyof DesktopPlatform]?: Record<string, (...args: never[]) => string | null> } = {
+    permissions: { setPermissionRequestHandler: () => 'permission handlers' },
+    power: { on: (event: string) => (event === 'shutdown' ? 'shutdown hooks' : null) },
+    scheme: { handle: () => 'app scheme handler' },
+    windows: { create: () => 'main window' },
+    trays: { create: () => 'tray' },
+    channels: { handle: channelStep, on: channelStep },
+    menus: { setApplicationMenu: () => 'application menu' },
+    app: { on: (event: string) => (event === 'activate' ? 'activation' : null) },
+  };
+  const record = <T extends object>(port: T, names: Record<string, (...args: never[]) => string | null>): T =>
+    new Proxy(port, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        const name = typeof key === 'string' ? names[key] : undefined;
+        if (typeof value !== 'function' || !name) return typeof value === 'function' ? value.bind(target) : value;
+        return (...args: never[]) => {
+          const step = name(...args);
+          if (step !== null && steps.at(-1) !== step) steps.push(step);
+          return (value as (...a: never[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  const recorded = { ...platform };
+  for (const [port, names] of Object.entries(watched)) {
+    Object.assign(recorded, { [port]: record(platform[port as keyof DesktopPlatform] as object, names!) });
+  }
+  return recorded;
+}
+
 describe('once ready', () => {
+  it('runs its ready steps in their order, each channel opened at its own step', async () => {
+    const driver = createStandIn({ exit: vi.fn() });
+    plantTrayImage(driver);
+    const steps: string[] = [];
+    // An unpackaged launch serves the web folder from the development server in place of the app scheme.
+    const startDevServer = async () => {
+      steps.push('web folder server');
+      return { url: 'http://localhost:5173', port: 5173, close: async () => {} };
+    };
+    const { shell } = start({}, { platform: recordingPlatform(driver, steps), startDevServer }, driver);
+    await ready(driver, shell);
+    expect(steps).toEqual([
+      'permission handlers',
+      'shutdown hooks',
+      'task hand-off channels',
+      'web folder server',
+      'main window',
+      'tray',
+      'popover channels',
+      'updater channels',
+      'zoom channels',
+      'relaunch channel',
+      'application menu',
+      'remaining channels',
+      'activation',
+    ]);
+  });
+
   it('opens the main window on the entry page with permissions installed and channels behind the trusted-caller rule', async () => {
     const { driver, shell, startDevServer } = start();
     const running = await ready(driver, shell);

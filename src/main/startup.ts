@@ -40,9 +40,9 @@ import { createRuntimeSwitchRelay, type RuntimeSwitchRelay } from './menuBar/run
 import { MonitorState } from './menuBar/state.js';
 import { createApplicationMenu } from './menus/applicationMenu.js';
 import { contextMenuTemplate } from './menus/contextMenu.js';
-import { registerChannelRoutes, registerTaskHandoffChannels, relaunchApp } from './routes/index.js';
+import { registerChannelRoutes, registerRelaunchChannel, registerTaskHandoffChannels } from './routes/index.js';
 import { commandResolver, warmLoginShellPath } from './runtimes/commandResolution.js';
-import { createLocalRuntimes, type LocalRuntimes } from './runtimes/localRuntimes.js';
+import { createLocalRuntimes, openRuntimeConnections, type LocalRuntimes } from './runtimes/localRuntimes.js';
 import { createSpreadsheetSessions, SPREADSHEET_SESSIONS_FOLDER } from './spreadsheets/spreadsheetSessions.js';
 import { createTaskHandoff } from './taskHandoff/taskHandoff.js';
 import { createWorkerServices, type WorkerServices } from './runtimes/workerServices.js';
@@ -183,6 +183,8 @@ export function startShell(options: StartupOptions): Shell | null {
       ...(options.embeddedDeployment !== undefined ? { embedded: options.embeddedDeployment } : {}),
     });
     const deepLinkScheme = buildIdentity.deepLinkScheme();
+    // Uncaught failures are logged from the first moment on.
+    logUncaughtErrors(processEvents, report);
     const renderer = createRenderer({ app, scheme: platform.scheme, devServerUrl: devServerUrlFrom(env) });
     const { allowedUrl } = renderer;
     const development = renderer.isDev();
@@ -222,8 +224,6 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     const runtimeSwitch = createRuntimeSwitchRelay(options.menuBarClock ? { clock: options.menuBarClock } : {});
 
-    // Uncaught failures are logged from the first moment on.
-    logUncaughtErrors(processEvents, report);
     // A benchmark launch names its profile folder.
     const performanceProfile = envValue(env, 'PELLORY_PERF_PROFILE');
     // The profile folder is pinned before anything stores state.
@@ -445,7 +445,7 @@ export function startShell(options: StartupOptions): Shell | null {
     if (app.isPackaged && !shell.performanceProfile) {
       void workers.runner.startConfiguredRunner().catch((error: unknown) => report('the local runner could not start', error));
     }
-    // The local runtimes and the connections store the page reaches.
+    // The local runtimes that turns, the model probe and the routes share.
     localRuntimes = createLocalRuntimes({
       userDataDir,
       appExecutable: app.getPath('exe'),
@@ -456,8 +456,10 @@ export function startShell(options: StartupOptions): Shell | null {
       platform: platform.platform,
     });
     // The page's chat turns, each told to the monitor: Claude Code and Codex
-    // warm in the execution manager, every other runtime cold.
-    const { adapters, discovery, runtimeConnections } = localRuntimes;
+    // warm in the execution manager, every other runtime cold. No turn can
+    // start before the channels exist, so the connections store (opened with
+    // the page's other stores below) is there by the time one asks.
+    const { adapters, discovery } = localRuntimes;
     const turnServices = {
       monitor,
       chatUsage: usage,
@@ -522,6 +524,8 @@ export function startShell(options: StartupOptions): Shell | null {
     });
     // The zoom's channels; the menu's zoom items use the same controller.
     const zoomControls = createZoomControls(zoom, platform.channels, trusted.assertTrustedIpcCaller);
+    // Relaunch: the platform starts the app again once the quit cleanup has let it go.
+    registerRelaunchChannel(trusted, app, report);
     // The application menu, its update items following the updater.
     createApplicationMenu({
       facts: { platform: platform.platform, displayName: buildIdentity.appDisplayName(), development: renderer.isDev() },
@@ -534,7 +538,9 @@ export function startShell(options: StartupOptions): Shell | null {
       openExternal,
       report,
     });
-    // Protected sign-in storage, explained once ever (the marker remembers it).
+    // The stores the page reaches: the runtimes the person connected here,
+    // and protected sign-in storage, explained once ever (the marker remembers it).
+    const runtimeConnections = openRuntimeConnections(userDataDir);
     const authStorage = openProtectedSignInStore({
       userDataFolder: app.getPath('userData'),
       safeStorage: platform.safeStorage,
@@ -552,7 +558,7 @@ export function startShell(options: StartupOptions): Shell | null {
       dialogs: platform.dialogs,
       mainWindow: window.mainWindow,
       services: {
-        runtimeConnections: localRuntimes.runtimeConnections,
+        runtimeConnections,
         discoverRuntimes: localRuntimes.discoverRuntimes,
         resolveCommand: localRuntimes.resolveCommand,
         customRuntimes: localRuntimes.customRuntimes,
@@ -566,7 +572,6 @@ export function startShell(options: StartupOptions): Shell | null {
         spreadsheetSessions,
         attention,
         runtimeSwitch,
-        relaunch: relaunchApp(app),
         openExternal,
         routeDeliveries: deliveries.routeDeliveries,
         openedFileDeliveries: deliveries.openedFileDeliveries,

@@ -2,8 +2,9 @@
 // hands in the services that exist and each feature's module registers the
 // channels those services serve, through the trusted-caller wrappers only.
 // Sign-out is always registered, with the stops of the services given. The
-// task hand-off's channels open earlier in start-up than the rest, on their
-// own (`registerTaskHandoffChannels`); start-up then leaves them out here.
+// task hand-off's channels and the relaunch channel open earlier in start-up
+// than the rest, on their own (`registerTaskHandoffChannels`,
+// `registerRelaunchChannel`); start-up then leaves them out here.
 
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
 import { log, type Report } from '../log.js';
@@ -94,4 +95,4 @@ export { registerTaskHandoffChannels } from './taskHandoff.js';
 export type * from './workers.js';
 export type { SignOutStops } from './signOut.js';
 export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';
-export { relaunchApp } from './shell.js';
+export { registerRelaunchChannel, relaunchApp } from './shell.js';

@@ -1,11 +1,14 @@
 // Routes of the shell's own smaller features: external links and relaunch.
 // Each feature's channels exist once start-up hands the feature in; a
 // feature not built yet has no handler at all instead of one that pretends
-// to work.
+// to work. Start-up opens the relaunch channel on its own, right after the
+// zoom controls (`registerRelaunchChannel`), and then leaves it out here.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { AppPort } from '../../platform/port.js';
-import type { Routes } from './routeTable.js';
+import { log, type Report } from '../log.js';
+import type { TrustedChannels } from '../trustedCaller.js';
+import { createRoutes, type Routes } from './routeTable.js';
 
 export interface ShellRouteServices {
   /** `openExternalSafely` bound to the build's development flag and the system's browser opener. */
@@ -38,4 +41,9 @@ export function registerShellRoutes(routes: Routes, s: ShellRouteServices): void
     // request, which the guarded registration runs before this handler.
     routes.request(CHANNELS.relaunch, () => relaunch());
   }
+}
+
+/** The relaunch channel on its own, for the step of start-up that opens it. */
+export function registerRelaunchChannel(trusted: TrustedChannels, app: Pick<AppPort, 'relaunch' | 'quit'>, report: Report = log): void {
+  registerShellRoutes(createRoutes(trusted, report), { relaunch: relaunchApp(app) });
 }

@@ -1,13 +1,14 @@
 // The local agent runtimes as the shell's channels, agent turns and quit
-// cleanup see them: one discovery, one adapter locator, one connections
-// store, one install and one sign-in service over the profile's user-data
-// folder. The model probe speaks ACP, so agent turns compose it from these.
+// cleanup see them: one discovery, one adapter locator, one install and one
+// sign-in service over the profile's user-data folder. The model probe speaks
+// ACP, so agent turns compose it from these. The connections store is opened
+// on its own (`openRuntimeConnections`), with the other stores the page reaches.
 
 import { join } from 'node:path';
 import { createAdapterLocator } from './adapter.js';
 import { cliInstallCommandsForOs, knownRuntime } from './catalog.js';
 import { resolveCommand } from './commandResolution.js';
-import { RUNTIME_CONNECTIONS_FILE, runtimeConnections } from './connections.js';
+import { RUNTIME_CONNECTIONS_FILE, runtimeConnections, type RuntimeConnectionStore } from './connections.js';
 import { customRuntimesFolder, customRuntimesService } from './customRuntimes.js';
 import { createRuntimeDiscovery } from './discovery.js';
 import { createRuntimeInstalls } from './install.js';
@@ -46,7 +47,6 @@ export function createLocalRuntimes({
   });
   return {
     discovery,
-    runtimeConnections: runtimeConnections(join(userDataDir, RUNTIME_CONNECTIONS_FILE)),
     discoverRuntimes: discovery.discoverRuntimes,
     resolveCommand,
     customRuntimes: customRuntimesService(customRuntimesFolder(userDataDir)),
@@ -62,3 +62,8 @@ export function createLocalRuntimes({
 }
 
 export type LocalRuntimes = ReturnType<typeof createLocalRuntimes>;
+
+/** The runtimes the person connected, read once now from "agent-connections.json" in the user-data folder. */
+export function openRuntimeConnections(userDataDir: string): RuntimeConnectionStore {
+  return runtimeConnections(join(userDataDir, RUNTIME_CONNECTIONS_FILE));
+}

@@ -4,8 +4,8 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IPC } from '@ostravine/desktop-bridge';
-import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
+import { IPC, IPC_KINDS } from '@ostravine/desktop-bridge';
+import { MONITOR_IPC, MONITOR_IPC_KINDS } from '@ostravine/desktop-bridge/monitor';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { contractConfig, installSettings } from '@ostravine/runner/test-support/contractService';
 import { deferred } from '@ostravine/runner/test-support/deferred';
@@ -218,6 +218,48 @@ function recordingPlatform(driver: StandInDriver, steps: string[]): DesktopPlatf
 }
 
 describe('once ready', () => {
+  // Background work's channels, served once its operations are composed at
+  // start-up. Temporary: each leaves this list the moment it is served.
+  const CHANNELS_NOT_YET_SERVED: readonly string[] = [
+    IPC.cancelBackgroundExecution,
+    IPC.backgroundWorkState,
+    IPC.backgroundSetupInfo,
+    IPC.prepareBackgroundInstallation,
+    IPC.beginBackgroundChange,
+    IPC.finishBackgroundChange,
+    IPC.connectBackgroundAccount,
+    IPC.disconnectBackgroundAccount,
+    IPC.prepareBackgroundImage,
+    IPC.enableBackgroundWork,
+    IPC.controlBackgroundWork,
+    IPC.prepareBackgroundInputFolder,
+    IPC.chooseBackgroundFolder,
+    IPC.backgroundSwitch,
+  ];
+
+  it('has a handler on every request and one-way channel of both tables, and on nothing else', async () => {
+    const driver = createStandIn({ exit: vi.fn() });
+    plantTrayImage(driver);
+    const { shell } = start({}, {}, driver);
+    await ready(driver, shell);
+    const ofKind = (kinds: Readonly<Record<string, string>>, names: Readonly<Record<string, string>>, kind: string) =>
+      Object.keys(kinds).filter((key) => kinds[key] === kind).map((key) => names[key]!);
+    const wanted = {
+      requests: [...ofKind(IPC_KINDS, IPC, 'request'), ...ofKind(MONITOR_IPC_KINDS, MONITOR_IPC, 'request')],
+      oneWay: [...ofKind(IPC_KINDS, IPC, 'one-way'), ...ofKind(MONITOR_IPC_KINDS, MONITOR_IPC, 'one-way')],
+    };
+    const registered = driver.registeredChannels();
+    const gaps = (kind: 'requests' | 'oneWay') => ({
+      missing: wanted[kind].filter((channel) => !registered[kind].includes(channel)).sort(),
+      unknown: registered[kind].filter((channel) => !wanted[kind].includes(channel)).sort(),
+    });
+    const pending = (kind: 'requests' | 'oneWay') => wanted[kind].filter((channel) => CHANNELS_NOT_YET_SERVED.includes(channel)).sort();
+    expect({ requests: gaps('requests'), oneWay: gaps('oneWay') }).toEqual({
+      requests: { missing: pending('requests'), unknown: [] },
+      oneWay: { missing: pending('oneWay'), unknown: [] },
+    });
+  });
+
   it('runs its ready steps in their order, each channel opened at its own step', async () => {
     const driver = createStandIn({ exit: vi.fn() });
     plantTrayImage(driver);

@@ -91,9 +91,9 @@ function placeOf(file: string): Place {
   if (parts[1] !== 'main') return place({ kind: 'unknown', why: `src/${parts[1]} is a folder these rules do not know` });
   if (parts.length === 3) {
     const name = parts[2]!.split('.')[0]!;
-    // The composition root, and the end-to-end tests that run the app as it wires
-    // itself; and today's one module of channel routes (to move into routes/).
-    if (name === 'main' || name === 'startup' || file.endsWith('.e2e.test.ts')) return place({ kind: 'main', part: 'startup' });
+    // The composition root with the launch that runs it, and the end-to-end
+    // tests that run the app as it wires itself.
+    if (name === 'main' || name === 'launch' || name === 'startup' || file.endsWith('.e2e.test.ts')) return place({ kind: 'main', part: 'startup' });
     return place({ kind: 'main', part: 'shell' });
   }
   const folder = parts[2]!;

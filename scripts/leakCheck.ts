@@ -16,62 +16,13 @@
 // processes are killed and the folder removed either way, so a failed run
 // leaves nothing behind either.
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { processIsLive } from '../runner/test-support/processGroups.js';
+import { liveProcessesNaming, selfAndAncestors } from '../runner/test-support/processGroups.js';
 
 /** Names the suite's temporary folder in every test process and what they start. */
 export const RUN_MARKER = 'PELLORY_TEST_RUN';
-
-export interface Leftover {
-  pid: number;
-  command: string;
-}
-
-function read(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-/** Live processes of this user, other than `exclude`, whose environment or command line names `folder`. */
-export function processesNaming(folder: string, exclude: ReadonlySet<number>): Leftover[] {
-  const uid = process.getuid?.();
-  const found: Leftover[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    if (exclude.has(pid)) continue;
-    try {
-      if (uid !== undefined && statSync(`/proc/${name}`).uid !== uid) continue;
-    } catch {
-      continue;
-    }
-    const environ = read(`/proc/${name}/environ`);
-    const command = read(`/proc/${name}/cmdline`);
-    if (environ === null || command === null) continue;
-    if (!environ.includes(folder) && !command.includes(folder)) continue;
-    if (!processIsLive(pid)) continue;
-    found.push({ pid, command: command.split('\0').join(' ').trim() });
-  }
-  return found;
-}
-
-/** This process and its ancestors: they started before the folder existed, but a shell's environment may come to name it. */
-function selfAndAncestors(): Set<number> {
-  const pids = new Set<number>();
-  let pid = process.pid;
-  while (pid > 1 && !pids.has(pid)) {
-    pids.add(pid);
-    const stat = read(`/proc/${pid}/stat`);
-    if (stat === null) break;
-    pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  }
-  return pids;
-}
 
 let folder: string | undefined;
 let previousTmpdir: string | undefined;
@@ -92,7 +43,7 @@ export function teardown(): void {
   delete process.env[RUN_MARKER];
 
   const lines: string[] = [];
-  for (const leftover of processesNaming(run, selfAndAncestors())) {
+  for (const leftover of liveProcessesNaming(run, selfAndAncestors())) {
     lines.push(`process ${leftover.pid}: ${leftover.command}`);
     try {
       process.kill(leftover.pid, 'SIGKILL');

@@ -9,7 +9,7 @@
 //   returns before the target has run its exit, so a check right after a kill
 //   would otherwise race it.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
 import { lineReader } from '../src/process/lineReader.js';
@@ -93,6 +93,50 @@ export function liveGroupMembers(pgid: number): number[] {
  */
 export function runningIgnoringZombies(id: number): boolean {
   return id < 0 ? liveGroupMembers(-id).length > 0 : processIsLive(id);
+}
+
+export interface NamedProcess {
+  pid: number;
+  command: string;
+}
+
+/**
+ * Live processes of this user, other than `exclude`, whose environment or
+ * command line names `text` (a folder a test made, say). /proc only: an empty
+ * list without it.
+ */
+export function liveProcessesNaming(text: string, exclude: ReadonlySet<number> = new Set([process.pid])): NamedProcess[] {
+  if (!hasProc) return [];
+  const uid = process.getuid?.();
+  const found: NamedProcess[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || exclude.has(Number(name))) continue;
+    try {
+      if (uid !== undefined && statSync(`/proc/${name}`).uid !== uid) continue;
+    } catch {
+      continue;
+    }
+    const environ = read(`/proc/${name}/environ`);
+    const command = read(`/proc/${name}/cmdline`);
+    if (environ === undefined || command === undefined) continue;
+    if (!environ.includes(text) && !command.includes(text)) continue;
+    if (procState(name)?.state !== 'live') continue;
+    found.push({ pid: Number(name), command: command.split('\0').join(' ').trim() });
+  }
+  return found;
+}
+
+/** This process and its ancestors, by /proc. */
+export function selfAndAncestors(): Set<number> {
+  const pids = new Set<number>();
+  let pid = process.pid;
+  while (pid > 1 && !pids.has(pid)) {
+    pids.add(pid);
+    const stat = read(`/proc/${pid}/stat`);
+    if (stat === undefined) break;
+    pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return pids;
 }
 
 const tracked = new Set<number>();

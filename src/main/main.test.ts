@@ -5,19 +5,18 @@
 // theirs is left in the temporary folder: no stand-in folder, no lock
 // socket, no browser profile.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { lineReader } from '@ostravine/runner/process/lineReader';
 import { guardProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromium } from '../platform/browserPages/index.js';
+import { buildApp, repository } from '../test-support/launches/builtApp.js';
 
 guardProcessGroups();
 
-const repository = fileURLToPath(new URL('../../', import.meta.url));
 const RECORD_SPAWNS = join(repository, 'src/test-support/launches/recordSpawns.cjs');
 const READY = /^\[pellory\] Tarvel is up\b.*Press Ctrl-C to quit\.$/;
 const HANDED_OVER = '[pellory] Tarvel is already running; this launch was handed to the running copy, which comes forward';
@@ -32,11 +31,7 @@ beforeAll(() => {
   // Spaces and parentheses in every path the app sees.
   work = mkdtempSync(join(tmpdir(), 'pellory launches ('));
   const app = join(work, 'app (built)');
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', join(app, 'out')], { cwd: repository, encoding: 'utf8' });
-  if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
-  // The built app finds its web folder and its external packages beside it, as in the repository.
-  symlinkSync(join(repository, 'renderer'), join(app, 'renderer'));
-  symlinkSync(join(repository, 'node_modules'), join(app, 'node_modules'));
+  buildApp(app);
   main = join(app, 'out', 'main.js');
   const home = join(work, 'home');
   temp = join(work, 'tmp');

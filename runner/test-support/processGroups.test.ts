@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { processesNaming } from './leakCheck.js';
+import { liveProcessesNaming } from './processGroups.js';
 
 const started: ChildProcess[] = [];
 let folder: string | undefined;
@@ -24,7 +24,7 @@ it('finds the live processes whose environment or command line names the folder,
   const byCommandLine = await run(['-e', idle, join(folder, 'profile')], {});
   await run(['-e', idle], { TMPDIR: tmpdir() });
 
-  const found = processesNaming(folder, new Set([process.pid]));
+  const found = liveProcessesNaming(folder);
   expect(found.map((leftover) => leftover.pid).sort()).toEqual([byEnvironment, byCommandLine].sort());
   expect(found.find((leftover) => leftover.pid === byCommandLine)?.command).toContain(join(folder, 'profile'));
 });

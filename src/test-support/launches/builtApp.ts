@@ -1,0 +1,20 @@
+// The app built as `npm start` builds it, into a folder of its own: the
+// bundles in "out", and beside them, as in the repository, the web folder,
+// the build images and the installed packages (linked, not copied).
+
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repository = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Builds the app into `appPath` (created), ready to run from there. */
+export function buildApp(appPath: string): void {
+  mkdirSync(appPath, { recursive: true });
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', join(appPath, 'out')], { cwd: repository, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
+  for (const folder of ['renderer', 'build', 'node_modules']) symlinkSync(join(repository, folder), join(appPath, folder));
+  // The bundles are ES modules, as the repository's package says of its own.
+  writeFileSync(join(appPath, 'package.json'), JSON.stringify({ type: 'module' }));
+}

@@ -24,6 +24,13 @@ import { liveProcessesNaming, selfAndAncestors } from '../runner/test-support/pr
 /** Names the suite's temporary folder in every test process and what they start. */
 export const RUN_MARKER = 'PELLORY_TEST_RUN';
 
+/**
+ * The test runner's own processes: its workers, and the bundler's service a
+ * worker starts for tests that bundle a program. Both end with their worker,
+ * which the runner does not wait for before this check.
+ */
+const TEST_RUNNER = /[/\\]vitest[/\\]dist[/\\]workers[/\\]|[/\\]esbuild --service=/;
+
 let folder: string | undefined;
 let previousTmpdir: string | undefined;
 
@@ -43,7 +50,8 @@ export function teardown(): void {
   delete process.env[RUN_MARKER];
 
   const lines: string[] = [];
-  for (const leftover of liveProcessesNaming(run, selfAndAncestors())) {
+  const leftovers = liveProcessesNaming(run, selfAndAncestors()).filter(({ command }) => !TEST_RUNNER.test(command));
+  for (const leftover of leftovers) {
     lines.push(`process ${leftover.pid}: ${leftover.command}`);
     try {
       process.kill(leftover.pid, 'SIGKILL');

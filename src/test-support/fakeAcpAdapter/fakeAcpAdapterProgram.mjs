@@ -266,11 +266,30 @@ async function closeMcpClients() {
   await Promise.allSettled(clients.map(async (connecting) => (await connecting).close()));
 }
 
+/**
+ * An argument "{{last:<field>}}" stands for that field's text in the result of
+ * the program's previous tool call (found in its JSON, escaped or not), as a
+ * model reads an id out of one tool's answer to pass it to the next.
+ */
+let lastToolResult;
+function withLastResult(args) {
+  const text = JSON.stringify(lastToolResult ?? null);
+  return Object.fromEntries(
+    Object.entries(args).map(([key, value]) => {
+      const field = typeof value === 'string' ? /^\{\{last:(\w+)\}\}$/.exec(value)?.[1] : undefined;
+      if (field === undefined) return [key, value];
+      const found = new RegExp(`\\\\*"${field}\\\\*":\\s*\\\\*"([^"\\\\]+)`).exec(text);
+      return [key, found?.[1] ?? ''];
+    }),
+  );
+}
+
 /** One `tools/call` through the session's MCP server; the result (or the failure) goes to the record. */
 async function callTool(context, call, serverName) {
   try {
     const client = await mcpClientFor(context.sessionId, serverName);
-    const result = await client.callTool({ name: call.name, arguments: call.arguments ?? {} });
+    const result = await client.callTool({ name: call.name, arguments: withLastResult(call.arguments ?? {}) });
+    lastToolResult = result;
     record({ from: 'adapter', event: 'tool-result', name: call.name, result });
   } catch (error) {
     record({ from: 'adapter', event: 'tool-result', name: call.name, error: String(error?.message ?? error) });

@@ -46,7 +46,8 @@ export type FakeAcpStep =
    * Calls a tool through an MCP server of the session's `session/new` (the first, or the one
    * named): the server is started from its entry on first use, as an agent would, and kept
    * for the session. Waits for the answer (unless `wait` is false), which goes to the record
-   * as a "tool-result".
+   * as a "tool-result". An argument "{{last:<field>}}" is that field's text in the previous
+   * call's result.
    */
   | { callTool: { name: string; arguments?: Record<string, unknown> }; server?: string; wait?: boolean }
   /** Waits this many milliseconds: an adapter that takes its time to start or to answer. */
@@ -157,9 +158,12 @@ export interface FakeAcpAdapter {
   cleanup(): void;
 }
 
-/** `program` is the adapter's script, for a caller bundled away from this folder (a benchmark). */
-export function createFakeAcpAdapter(scenario: FakeAcpScenario = {}, program = FAKE_ACP_ADAPTER_PROGRAM): FakeAcpAdapter {
-  const dir = mkdtempSync(path.join(tmpdir(), 'pellory-fake-acp-'));
+/**
+ * `program` is the adapter's script, for a caller bundled away from this folder (a benchmark);
+ * the scenario and the record go in a folder of their own inside `parent` (the temporary folder by default).
+ */
+export function createFakeAcpAdapter(scenario: FakeAcpScenario = {}, program = FAKE_ACP_ADAPTER_PROGRAM, parent: string = tmpdir()): FakeAcpAdapter {
+  const dir = mkdtempSync(path.join(parent, 'pellory-fake-acp-'));
   const scenarioPath = path.join(dir, 'scenario.json');
   const recordPath = path.join(dir, 'record.jsonl');
   writeFileSync(recordPath, '');

@@ -7,7 +7,9 @@
 
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './routes/index.js';
 import { CUSTOM_RUNTIMES_FOLDER } from './runtimes/customRuntimes.js';
 import { step } from '../test-support/browser-pages/pageApp.js';
@@ -16,8 +18,83 @@ import { appSuite, runHere, type RunningApp } from '../test-support/launches/who
 const suite = appSuite();
 
 /** Runs `work` in the main window's page, where `pellory` is the page bridge. */
-function inPage<T, A>(app: RunningApp, what: string, work: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
-  return step(what, app.page.evaluate(work as never, arg) as Promise<T>);
+function inPage<T, A>(app: RunningApp, what: string, work: (arg: A) => T | Promise<T>, arg?: A, ms?: number): Promise<T> {
+  return step(what, app.page.evaluate(work as never, arg) as Promise<T>, ms);
+}
+
+/**
+ * A turn's request settles once its adapters' process groups are gone; where
+ * the system reaps orphaned helpers slowly, that waits out the stop's grace.
+ */
+const TURN_WAIT = 15_000;
+
+const adapters: FakeAcpAdapter[] = [];
+afterEach(() => {
+  for (const adapter of adapters.splice(0)) adapter.cleanup();
+});
+
+/**
+ * Defines each fake adapter as a person-defined ACP runtime from the page,
+ * the person allowing its program, and connects it there.
+ */
+async function connectFakeRuntimes(app: RunningApp, scenarios: Record<string, FakeAcpScenario>): Promise<Record<string, FakeAcpAdapter>> {
+  app.runtime.scriptDialogs({ message: (options) => options.buttons!.indexOf('Allow and save') });
+  const made: Record<string, FakeAcpAdapter> = {};
+  for (const [id, scenario] of Object.entries(scenarios)) {
+    const adapter = createFakeAcpAdapter(scenario, suite.scratch());
+    adapters.push(adapter);
+    made[id] = adapter;
+    const definition = { protocol: 'acp', id, label: id, command: adapter.command, args: adapter.args, env: {}, installInstructionsUrl: '', installHint: '' };
+    const connected = await inPage(app, `connecting ${id}`, async (value) => {
+      await pellory.saveCustomRuntime(value);
+      return pellory.connectRuntime(value.id);
+    }, definition);
+    expect(connected).toEqual({ status: 'connected' });
+  }
+  return made;
+}
+
+/**
+ * Runs a turn from the page as the web application does: it listens for the
+ * turn's events, answers every page tool call on the answer channel, and,
+ * when `cancelOn` matches an event, cancels the turn there.
+ */
+function turnInPage(app: RunningApp, options: TurnOptions, cancelOn?: TurnEvent['type']): Promise<TurnEvent[]> {
+  return inPage(app, `the turn ${options.turnKey}`, async ({ options, cancelOn }) => {
+    const events: TurnEvent[] = [];
+    const cancels: Promise<unknown>[] = [];
+    const off = pellory.onAgentTurnEvent((event) => {
+      events.push(event);
+      if (event.type === 'tool_call') {
+        const topic = (event.args as { topic?: string }).topic;
+        pellory.answerAgentToolCall({ turnKey: event.turnKey, ...(event.childId !== undefined && { childId: event.childId }), callId: event.callId, result: { text: `PAGE-ANSWER-${topic}` } });
+      }
+      if (event.type === cancelOn && cancels.length === 0) cancels.push(pellory.cancelAgentTurn(event.turnKey));
+    });
+    try {
+      await pellory.startAgentTurn(options);
+      await Promise.all(cancels);
+    } finally {
+      off();
+    }
+    return events;
+  }, { options, cancelOn }, TURN_WAIT);
+}
+
+const READ_NOTES = { name: 'read_notes', description: 'Reads the notes.', inputSchema: { type: 'object', properties: { topic: { type: 'string' } } } };
+const message = (text: string) => ({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } });
+
+function turnOptions(runtimeId: string, conversation: string): TurnOptions {
+  return {
+    turnKey: `${conversation}:turn-1`,
+    runtimeId,
+    text: 'What do the notes say?',
+    history: [],
+    systemPrompt: 'Answer from the notes.',
+    tools: [READ_NOTES],
+    reasoning: { effort: 'low' },
+    execution: { workspace: 'workspace-1', conversation },
+  };
 }
 
 describe.skipIf(!runHere)('the whole app', () => {
@@ -74,6 +151,57 @@ describe.skipIf(!runHere)('the whole app', () => {
       expect(saved.entry).toMatchObject({ id: 'my-agent', source: 'custom', availability: 'available' });
       expect(saved.listed).toMatchObject({ id: 'my-agent', source: 'custom', connected: false });
       expect(readdirSync(folder)).toHaveLength(1);
+    });
+  });
+
+  describe('agent turns', () => {
+    const row = (app: RunningApp, conversation: string) =>
+      app.shell.monitor.snapshot('This computer', 'Tarvel').entries.find((entry) => entry.id === `session:workspace-1:${conversation}`);
+
+    it('runs a cold turn that calls a page tool and hands a child task to another runtime, which calls one too', async () => {
+      const app = await suite.start();
+      const { lead, helper } = await connectFakeRuntimes(app, {
+        lead: {
+          replies: {
+            'session/prompt': {
+              before: [
+                { callTool: { name: 'read_notes', arguments: { topic: 'lead' } } },
+                { callTool: { name: 'spawn_agent', arguments: { task: 'Read the notes on the helper', runtime_id: 'helper' } } },
+                { callTool: { name: 'wait_agent', arguments: { child_id: '{{last:child_id}}', timeout_ms: 30_000 } } },
+                { update: message('Both read.') },
+              ],
+            },
+          },
+        },
+        helper: {
+          replies: { 'session/prompt': { before: [{ callTool: { name: 'read_notes', arguments: { topic: 'helper' } } }, { update: message('Helper done.') }] } },
+        },
+      });
+      const events = await turnInPage(app, turnOptions('lead', 'c1'));
+
+      const own = events.filter((event) => event.childId === undefined);
+      const child = events.filter((event) => event.childId !== undefined);
+      expect(own.map((event) => event.type)).toEqual(['session', 'tool_call', 'update', 'done']);
+      expect(own[1]).toMatchObject({ name: 'read_notes', args: { topic: 'lead' } });
+      expect(child.map((event) => event.type)).toEqual(['child', 'tool_call', 'update', 'child']);
+      expect(child[1]).toMatchObject({ turnKey: 'c1:turn-1', name: 'read_notes', args: { topic: 'helper' } });
+      expect(child.at(-1)).toMatchObject({ status: 'completed', findings: 'Helper done.', task: 'Read the notes on the helper' });
+      // Each agent got the page's answer to its own call, and the lead the child's findings.
+      expect(JSON.stringify(lead!.toolResults()[0]!.result)).toContain('PAGE-ANSWER-lead');
+      expect(JSON.stringify(helper!.toolResults()[0]!.result)).toContain('PAGE-ANSWER-helper');
+      expect(JSON.stringify(lead!.toolResults()[2]!.result)).toContain('Helper done.');
+      expect(row(app, 'c1')).toMatchObject({ phase: 'finished', title: 'What do the notes say?' });
+    });
+
+    it('cancels a cold turn from the page mid-turn: it ends without a final event and the monitor marks it stopped', async () => {
+      const app = await suite.start();
+      const { lead } = await connectFakeRuntimes(app, {
+        lead: { replies: { 'session/prompt': { before: [{ update: message('Working') }, { await: 'session/cancel' }], result: { stopReason: 'cancelled' } } } },
+      });
+      const events = await turnInPage(app, turnOptions('lead', 'c2'), 'update');
+      expect(events.map((event) => event.type)).toEqual(['session', 'update']);
+      expect(lead!.notifications('session/cancel')).toHaveLength(1);
+      expect(row(app, 'c2')).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
     });
   });
 });

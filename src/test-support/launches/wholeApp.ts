@@ -51,6 +51,8 @@ export interface AppSuite {
   home(): string;
   /** The folder on this test's PATH where `addProgram` puts programs. */
   bin(): string;
+  /** A folder of this test's own for its fakes' files, outside the app's temporary folder. */
+  scratch(): string;
   /** A program on PATH that prints `stdout` and exits with status 0. */
   addProgram(name: string, stdout?: string): string;
   /** Launches the app and waits for its main window's page to load. */
@@ -88,7 +90,7 @@ export function appSuite(): AppSuite {
     if (!runHere) return;
     // Spaces and parentheses in every path the app sees.
     work = mkdtempSync(join(tmpdir(), 'tarvel home ('));
-    for (const folder of ['home', 'tmp', 'bin']) mkdirSync(join(work, folder));
+    for (const folder of ['home', 'tmp', 'bin', 'scratch']) mkdirSync(join(work, folder));
     saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, PATH: process.env.PATH, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
     process.env.HOME = join(work, 'home');
     process.env.TMPDIR = join(work, 'tmp');
@@ -114,7 +116,9 @@ export function appSuite(): AppSuite {
   }, QUIT_WAIT + 5000);
 
   function expectNothingLeft(): void {
-    expect(liveProcessesNaming(work).map(({ command }) => command), 'processes the app left running').toEqual([]);
+    // What runs from the app's own folder (the MCP shim) may carry none of the test's paths in its environment.
+    const running = [...liveProcessesNaming(work), ...liveProcessesNaming(appPath)];
+    expect(running.map(({ command }) => command), 'processes the app left running').toEqual([]);
     expect(readdirSync(join(work, 'tmp')), 'what the app left in the temporary folder').toEqual([]);
   }
 
@@ -156,6 +160,7 @@ export function appSuite(): AppSuite {
     appPath: () => appPath,
     home: () => join(work, 'home'),
     bin: () => join(work, 'bin'),
+    scratch: () => join(work, 'scratch'),
     addProgram(name, stdout = '') {
       const file = join(work, 'bin', name);
       writeFileSync(file, `#!/bin/sh\nprintf '%s' '${stdout.replace(/'/g, `'\\''`)}'\n`);

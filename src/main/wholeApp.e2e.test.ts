@@ -5,14 +5,20 @@
 // ends by quitting, and nothing the app started may be left running or on
 // disk.
 
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { afterEach, describe, expect, it } from 'vitest';
+import { globalRun, workspace } from '../test-support/menuBar/monitorFixtures.js';
+import { publishRelease, signingKeys, startFeedServer } from '../test-support/updates/feedServer.js';
+import type { WindowPort } from '../platform/port.js';
+import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
+import { CAME_FORWARD_LINE, HANDED_OVER_LINE } from './launch.js';
+import { DEVELOPMENT_BUILD_NOTE } from './updates/updateSentences.js';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './routes/index.js';
 import { CUSTOM_RUNTIMES_FOLDER } from './runtimes/customRuntimes.js';
-import { step } from '../test-support/browser-pages/pageApp.js';
+import { step, when } from '../test-support/browser-pages/pageApp.js';
 import { appSuite, runHere, type RunningApp } from '../test-support/launches/wholeApp.js';
 
 const suite = appSuite();
@@ -202,6 +208,117 @@ describe.skipIf(!runHere)('the whole app', () => {
       expect(events.map((event) => event.type)).toEqual(['session', 'update']);
       expect(lead!.notifications('session/cancel')).toHaveLength(1);
       expect(row(app, 'c2')).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
+    });
+  });
+
+  describe('from outside the window', () => {
+    it("takes a link and a file from the launch and from a second launch, which hands them over and ends", async () => {
+      const documents = suite.scratch();
+      writeFileSync(join(documents, 'launch.html'), '<p>from the launch</p>');
+      writeFileSync(join(documents, 'Second (copy).HTM'), '<p>from a second launch</p>');
+      // The build fixes the scheme, so the first launch's own link can name it.
+      const scheme = `co.kelmbrin.pellory.d${DEVELOPMENT_DEPLOYMENT.id.replaceAll('-', '')}`;
+      const app = await suite.start({ args: [`${scheme}://runs/launch`, join(documents, 'launch.html')] });
+      await inPage(app, 'listening for links and files', () => {
+        const arrived: { routes: string[]; files: string[] } = { routes: [], files: [] };
+        (globalThis as unknown as { arrived: typeof arrived }).arrived = arrived;
+        pellory.onDeepLink((route) => void arrived.routes.push(route));
+        pellory.onOpenedFile((file) => void arrived.files.push(`${file.name}: ${file.html ?? file.refusal}`));
+      });
+      const arrivals = (count: number) =>
+        step(
+          `${count} links and ${count} files to arrive`,
+          app.page.waitForFunction(
+            (n) => {
+              const seen = (globalThis as unknown as { arrived: { routes: string[]; files: string[] } }).arrived;
+              return seen.routes.length >= n && seen.files.length >= n ? seen : null;
+            },
+            count,
+          ),
+        ).then((handle) => handle.jsonValue());
+      expect(await arrivals(1)).toEqual({ routes: ['/runs/launch'], files: ['launch.html: <p>from the launch</p>'] });
+
+      app.shell.window.mainWindow()!.hide();
+      const second = await suite.launchAgain([join(documents, 'Second (copy).HTM'), `${scheme}://review/r1?tab=files`]);
+      expect(await step('the second launch to end', second.exited)).toBe(0);
+      expect(second.lines).toEqual([`[pellory] ${HANDED_OVER_LINE}`]);
+      await app.logged((line) => line === `[pellory] ${CAME_FORWARD_LINE}`, 'the first launch to hear the second');
+      expect(await arrivals(2)).toEqual({
+        routes: ['/runs/launch', '/review/r1?tab=files'],
+        files: ['launch.html: <p>from the launch</p>', 'Second (copy).HTM: <p>from a second launch</p>'],
+      });
+      expect(app.shell.window.mainWindow()!.isVisible()).toBe(true);
+    });
+
+    it("opens the activity popover from the tray, drawn in its own page with the main page's runs", async () => {
+      const app = await suite.start();
+      const now = Date.now();
+      const published = workspace([globalRun({ id: 'run:ws1:weekly report', title: 'Weekly report', phase: 'blocked', detail: 'Step failed: send', observedAt: now })], { observedAt: now });
+      await inPage(app, 'publishing the workspace', (value) => pellory.publishMonitorWorkspace(value), published);
+      const shown = when<WindowPort>('the popover to show', (settle) =>
+        app.runtime.platform.app.on('webContentsCreated', (contents) => {
+          const window = app.runtime.platform.windows.fromPage(contents);
+          window?.on('show', () => settle(window));
+        }),
+      );
+      const [tray] = app.runtime.trays;
+      tray!.click();
+      const popover = await shown;
+      const page = app.pages.backend.browserPage(popover.webContents)!;
+      const rows = await step(
+        'the rows to render',
+        page.waitForFunction(() => {
+          const items = Array.from(document.querySelectorAll<HTMLElement>('#entries li'));
+          return items.length > 0 ? items.map((li) => [li.dataset.phase, li.querySelector('.title')?.textContent]) : null;
+        }),
+      ).then((handle) => handle.jsonValue());
+      expect(rows).toEqual([['blocked', 'Weekly report']]);
+      expect(await step('reading the header', page.evaluate(() => document.getElementById('environment')?.textContent))).toBe('Tarvel Local');
+      // A second click puts it away again.
+      tray!.click();
+      expect(popover.isVisible()).toBe(false);
+    });
+
+    it('checks the loopback feed for the installer a person downloads by hand, as a build run from its sources does not update itself', async () => {
+      const feed = await startFeedServer();
+      try {
+        const keys = signingKeys();
+        publishRelease(feed, { platform: 'linux', version: '9.0.0', name: 'Tarvel-9.0.0.AppImage', installer: Buffer.from('an AppImage'), signature: { keys } });
+        const app = await suite.start({ updates: { feedUrl: feed.feedUrl, releasesUrl: `${feed.origin}/`, signingPublicKey: keys.publicKey } });
+        const state = await inPage(app, 'checking for updates', async () => {
+          const checked = await pellory.updaterCheck();
+          await pellory.updaterOpenInstaller();
+          return checked;
+        });
+        expect(state).toMatchObject({ status: 'unsupported', note: DEVELOPMENT_BUILD_NOTE });
+        expect(feed.requests).toEqual(['/desktop/latest/latest-linux.yml']);
+        expect(app.runtime.openedExternally).toEqual([`${feed.feedUrl}Tarvel-9.0.0.AppImage`]);
+      } finally {
+        await feed.close();
+      }
+    });
+  });
+
+  describe('quitting', () => {
+    const menuItem = (items: readonly { label: string; submenu?: readonly unknown[] }[], label: string) =>
+      (items.flatMap((item) => [item, ...((item.submenu ?? []) as typeof items)]) as { label: string; click(): void }[]).find((item) => item.label === label);
+
+    it.each([
+      ['the application menu', (app: RunningApp) => menuItem(app.runtime.menuBar()!, 'Quit Tarvel Local')!.click()],
+      [
+        "the tray's menu",
+        (app: RunningApp) => {
+          const tray = app.runtime.trays[0]!;
+          tray.rightClick();
+          const items = tray.popUps.at(-1)!;
+          items!.find((item) => item.label === 'Quit Tarvel Local')!.click!();
+        },
+      ],
+    ])('from %s ends the process with status 0, leaving nothing running or on disk', async (_from, quit) => {
+      const app = await suite.start();
+      quit(app);
+      expect(await step('the app to quit', app.exited, 20_000)).toBe(0);
+      suite.expectNothingLeft();
     });
   });
 });

@@ -18,6 +18,7 @@ import { DEVELOPMENT_BUILD_NOTE } from './updates/updateSentences.js';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './routes/index.js';
 import { CUSTOM_RUNTIMES_FOLDER } from './runtimes/customRuntimes.js';
+import { fakeWorkerDefinition } from '../test-support/runtimes/fakeWorker/index.js';
 import { step, when } from '../test-support/browser-pages/pageApp.js';
 import { appSuite, runHere, type RunningApp } from '../test-support/launches/wholeApp.js';
 
@@ -208,6 +209,46 @@ describe.skipIf(!runHere)('the whole app', () => {
       expect(events.map((event) => event.type)).toEqual(['session', 'update']);
       expect(lead!.notifications('session/cancel')).toHaveLength(1);
       expect(row(app, 'c2')).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
+    });
+  });
+
+  describe('signing out', () => {
+    it('in the page stops every turn and worker and clears the monitor; the app keeps running', async () => {
+      const app = await suite.start();
+      await connectFakeRuntimes(app, { lead: { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } } });
+      const worker = fakeWorkerDefinition('desk-worker', [{ out: 'ready\n' }]);
+      const started = await inPage(app, 'starting a worker', async (definition) => {
+        await pellory.saveCustomRuntime(definition);
+        await pellory.connectRuntime(definition.id);
+        return pellory.startRuntimeWorker({ runtimeId: definition.id, baseUrl: 'https://tarvel.test', worker: { id: 'w-1', name: 'Desk', token: 'tok-0123456789' } });
+      }, worker);
+      expect(started).toMatchObject({ running: true, workerName: 'Desk' });
+      const now = Date.now();
+      await inPage(app, 'publishing the workspace', (value) => pellory.publishMonitorWorkspace(value), workspace([globalRun({ observedAt: now })], { observedAt: now }));
+
+      const monitorRows = () => app.shell.monitor.snapshot('This computer', 'Tarvel').entries.map((entry) => entry.id);
+      await inPage(app, 'starting a turn', (options) => {
+        const turn = { events: [] as string[], ended: Promise.resolve() };
+        pellory.onAgentTurnEvent((event) => void turn.events.push(event.type));
+        turn.ended = pellory.startAgentTurn(options);
+        (globalThis as unknown as { turn: typeof turn }).turn = turn;
+      }, turnOptions('lead', 'c3'));
+      await step('the turn to be under way', app.page.waitForFunction(() => (globalThis as unknown as { turn: { events: string[] } }).turn.events.includes('update')));
+      expect(monitorRows().sort()).toEqual(['run:ws1:r1-0123456789', 'session:workspace-1:c3']);
+
+      const outcome = await inPage(app, 'signing out', async () => {
+        const { turn } = globalThis as unknown as { turn: { events: string[]; ended: Promise<void> } };
+        await pellory.stopLocalAgents();
+        await turn.ended;
+        const workers = (await pellory.runtimeWorkerStates()) as { runtimeId: string; running: boolean }[];
+        return { events: turn.events, workers };
+      }, undefined, TURN_WAIT);
+      expect(outcome.events).toEqual(['session', 'update']);
+      expect(outcome.workers).toEqual([expect.objectContaining({ runtimeId: 'desk-worker', running: false })]);
+      expect(monitorRows()).toEqual([]);
+      // Not a quit: the window and its channels stay.
+      expect(app.shell.window.mainWindow()!.isDestroyed()).toBe(false);
+      await expect(inPage(app, 'asking after the sign-out', () => pellory.runnerState())).resolves.toBeDefined();
     });
   });
 

@@ -189,7 +189,7 @@ function recordingPlatform(driver: StandInDriver, steps: string[]): DesktopPlatf
   };
   const watched: { [P in keyof DesktopPlatform]?: Record<string, (...args: never[]) => string | null> } = {
     permissions: { setPermissionRequestHandler: () => 'permission handlers' },
-    power: { on: (event: string) => (event === 'shutdown' ? 'shutdown hooks' : null) },
+    power: { on: (event: string) => (event === 'shutdown' ? 'shutdown hooks' : event === 'resume' ? 'reconcile on resume' : null) },
     scheme: { handle: () => 'app scheme handler' },
     windows: { create: () => 'main window' },
     trays: { create: () => 'tray' },
@@ -218,25 +218,6 @@ function recordingPlatform(driver: StandInDriver, steps: string[]): DesktopPlatf
 }
 
 describe('once ready', () => {
-  // Background work's channels, served once its operations are composed at
-  // start-up. Temporary: each leaves this list the moment it is served.
-  const CHANNELS_NOT_YET_SERVED: readonly string[] = [
-    IPC.cancelBackgroundExecution,
-    IPC.backgroundWorkState,
-    IPC.backgroundSetupInfo,
-    IPC.prepareBackgroundInstallation,
-    IPC.beginBackgroundChange,
-    IPC.finishBackgroundChange,
-    IPC.connectBackgroundAccount,
-    IPC.disconnectBackgroundAccount,
-    IPC.prepareBackgroundImage,
-    IPC.enableBackgroundWork,
-    IPC.controlBackgroundWork,
-    IPC.prepareBackgroundInputFolder,
-    IPC.chooseBackgroundFolder,
-    IPC.backgroundSwitch,
-  ];
-
   it('has a handler on every request and one-way channel of both tables, and on nothing else', async () => {
     const driver = createStandIn({ exit: vi.fn() });
     plantTrayImage(driver);
@@ -253,10 +234,9 @@ describe('once ready', () => {
       missing: wanted[kind].filter((channel) => !registered[kind].includes(channel)).sort(),
       unknown: registered[kind].filter((channel) => !wanted[kind].includes(channel)).sort(),
     });
-    const pending = (kind: 'requests' | 'oneWay') => wanted[kind].filter((channel) => CHANNELS_NOT_YET_SERVED.includes(channel)).sort();
     expect({ requests: gaps('requests'), oneWay: gaps('oneWay') }).toEqual({
-      requests: { missing: pending('requests'), unknown: [] },
-      oneWay: { missing: pending('oneWay'), unknown: [] },
+      requests: { missing: [], unknown: [] },
+      oneWay: { missing: [], unknown: [] },
     });
   });
 
@@ -279,6 +259,7 @@ describe('once ready', () => {
       'main window',
       'tray',
       'popover channels',
+      'reconcile on resume',
       'updater channels',
       'zoom channels',
       'relaunch channel',

@@ -5,14 +5,20 @@
 // ends by quitting, and nothing the app started may be left running or on
 // disk.
 
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
-import { afterEach, describe, expect, it } from 'vitest';
+import { serviceDirectory } from '@ostravine/runner/background/deploymentIdentity';
+import { installLaunchAgent, launchctlRunner, uninstallLaunchAgent } from '@ostravine/runner/background/launchAgent';
+import { buildContractService, contractConfig, type ContractServiceProgram } from '@ostravine/runner/test-support/contractService';
+import { createFakeLaunchctl } from '@ostravine/runner/test-support/fakeLaunchctl';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { globalRun, workspace } from '../test-support/menuBar/monitorFixtures.js';
 import { publishRelease, signingKeys, startFeedServer } from '../test-support/updates/feedServer.js';
 import type { WindowPort } from '../platform/port.js';
+import { ACTIVE_FILE } from './background/backgroundPaths.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
+import { runsHere, TOOLTIP_PRODUCT } from './menuBar/sentences.js';
 import { CAME_FORWARD_LINE, HANDED_OVER_LINE } from './launch.js';
 import { DEVELOPMENT_BUILD_NOTE } from './updates/updateSentences.js';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
@@ -36,8 +42,11 @@ function inPage<T, A>(app: RunningApp, what: string, work: (arg: A) => T | Promi
 const TURN_WAIT = 15_000;
 
 const adapters: FakeAcpAdapter[] = [];
-afterEach(() => {
+/** What a test set up outside the app, undone before the app is quit and checked. */
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
   for (const adapter of adapters.splice(0)) adapter.cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /**
@@ -101,6 +110,58 @@ function turnOptions(runtimeId: string, conversation: string): TurnOptions {
     tools: [READ_NOTES],
     reasoning: { effort: 'low' },
     execution: { workspace: 'workspace-1', conversation },
+  };
+}
+
+// Bundled before any test's own temporary folder exists: the bundler's service outlives the test.
+let contractService: ContractServiceProgram | undefined;
+beforeAll(async () => {
+  if (runHere) contractService = await buildContractService();
+});
+afterAll(() => contractService?.remove());
+
+/**
+ * Background work installed in this test's home as the setup leaves it on a
+ * Mac: the launch agent, bootstrapped by a fake launchctl, runs the contract
+ * service, whose socket answers for the installation the app finds active.
+ */
+async function installContractService() {
+  const home = suite.home();
+  const config = contractConfig({}, DEVELOPMENT_DEPLOYMENT);
+  const identity = { deploymentId: DEVELOPMENT_DEPLOYMENT.id, installationId: config.installationId };
+  const root = join(home, '.config', 'Pellory Dev', 'background', DEVELOPMENT_DEPLOYMENT.id);
+  const directory = serviceDirectory(root, identity);
+  const launchctl = createFakeLaunchctl({ home });
+  const system = { platform: 'darwin' as const, uid: launchctl.uid, launchctl: launchctlRunner(launchctl.path) };
+  try {
+    await installLaunchAgent({
+      ...system,
+      identity,
+      home,
+      directory,
+      executable: process.execPath,
+      bundledEntry: contractService!.script,
+      version: '1.0.0',
+      settings: JSON.stringify(config),
+      scriptModeVariable: 'PELLORY_TEST_SCRIPT_MODE',
+      drain: async () => {},
+      healthy: async () => {},
+    });
+  } catch (error) {
+    launchctl.cleanup();
+    throw error;
+  }
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, ACTIVE_FILE), JSON.stringify({ installationId: config.installationId }));
+  return {
+    installationId: config.installationId,
+    directory,
+    /** Removes the agent and ends the program it ran. */
+    async uninstall() {
+      await uninstallLaunchAgent(home, identity, system);
+      launchctl.reset();
+      launchctl.cleanup();
+    },
   };
 }
 
@@ -212,8 +273,24 @@ describe.skipIf(!runHere)('the whole app', () => {
     });
   });
 
+  describe('background work', () => {
+    it("reads the status of the service installed as a launch agent, in the page and on the tray's icon", async () => {
+      const service = await installContractService();
+      cleanups.push(() => service.uninstall());
+      const app = await suite.start();
+      const status = await inPage(app, 'reading the background status', () => pellory.backgroundWorkState());
+      expect(status).toMatchObject({ installed: true, installationId: service.installationId, state: 'ready', provider: 'codex' });
+      const tray = app.runtime.trays[0]!;
+      const readHere = `${TOOLTIP_PRODUCT} — ${runsHere(0)}`;
+      if (tray.toolTip !== readHere) await when<void>('the tray to read the status', (deliver) => app.shell.monitor.subscribe(() => tray.toolTip === readHere && deliver()));
+      expect({ title: tray.title, toolTip: tray.toolTip }).toEqual({ title: '', toolTip: readHere });
+    });
+  });
+
   describe('signing out', () => {
-    it('in the page stops every turn and worker and clears the monitor; the app keeps running', async () => {
+    it('in the page stops every turn and worker, pauses background work and clears the monitor; the app keeps running', async () => {
+      const service = await installContractService();
+      cleanups.push(() => service.uninstall());
       const app = await suite.start();
       await connectFakeRuntimes(app, { lead: { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } } });
       const worker = fakeWorkerDefinition('desk-worker', [{ out: 'ready\n' }]);
@@ -241,10 +318,13 @@ describe.skipIf(!runHere)('the whole app', () => {
         await pellory.stopLocalAgents();
         await turn.ended;
         const workers = (await pellory.runtimeWorkerStates()) as { runtimeId: string; running: boolean }[];
-        return { events: turn.events, workers };
+        const background = (await pellory.backgroundWorkState()) as { state: string };
+        return { events: turn.events, workers, background: background.state };
       }, undefined, TURN_WAIT);
       expect(outcome.events).toEqual(['session', 'update']);
       expect(outcome.workers).toEqual([expect.objectContaining({ runtimeId: 'desk-worker', running: false })]);
+      expect(outcome.background).toBe('paused');
+      expect(JSON.parse(readFileSync(join(service.directory, 'pause.json'), 'utf8'))).toEqual({ paused: true });
       expect(monitorRows()).toEqual([]);
       // Not a quit: the window and its channels stay.
       expect(app.shell.window.mainWindow()!.isDestroyed()).toBe(false);

@@ -57,7 +57,7 @@ async function connectFakeRuntimes(app: RunningApp, scenarios: Record<string, Fa
   app.runtime.scriptDialogs({ message: (options) => options.buttons!.indexOf('Allow and save') });
   const made: Record<string, FakeAcpAdapter> = {};
   for (const [id, scenario] of Object.entries(scenarios)) {
-    const adapter = createFakeAcpAdapter(scenario, suite.scratch());
+    const adapter = createFakeAcpAdapter(scenario, undefined, suite.scratch());
     adapters.push(adapter);
     made[id] = adapter;
     const definition = { protocol: 'acp', id, label: id, command: adapter.command, args: adapter.args, env: {}, installInstructionsUrl: '', installHint: '' };

@@ -5,13 +5,15 @@
 // ends by quitting, and nothing the app started may be left running or on
 // disk.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { serviceDirectory } from '@ostravine/runner/background/deploymentIdentity';
 import { installLaunchAgent, launchctlRunner, uninstallLaunchAgent } from '@ostravine/runner/background/launchAgent';
 import { buildContractService, contractConfig, type ContractServiceProgram } from '@ostravine/runner/test-support/contractService';
 import { createFakeLaunchctl } from '@ostravine/runner/test-support/fakeLaunchctl';
+import { processIsLive } from '@ostravine/runner/test-support/processGroups';
+import { createFakeProviderHome } from '@ostravine/runner/test-support/providers/fakeProviders';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { globalRun, workspace } from '../test-support/menuBar/monitorFixtures.js';
 import { publishRelease, signingKeys, startFeedServer } from '../test-support/updates/feedServer.js';
@@ -21,6 +23,7 @@ import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { runsHere, TOOLTIP_PRODUCT } from './menuBar/sentences.js';
 import { CAME_FORWARD_LINE, HANDED_OVER_LINE } from './launch.js';
 import { DEVELOPMENT_BUILD_NOTE } from './updates/updateSentences.js';
+import { shipAsAdapters } from '../test-support/agents/turnChannelShell.js';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../test-support/fakeAcpAdapter/index.js';
 import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './routes/index.js';
 import { CUSTOM_RUNTIMES_FOLDER } from './runtimes/customRuntimes.js';
@@ -71,12 +74,14 @@ async function connectFakeRuntimes(app: RunningApp, scenarios: Record<string, Fa
 }
 
 /**
- * Runs a turn from the page as the web application does: it listens for the
- * turn's events, answers every page tool call on the answer channel, and,
- * when `cancelOn` matches an event, cancels the turn there.
+ * Runs turns of one conversation from the page, one after another, as the
+ * web application does: it listens for their events, answers every page tool
+ * call on the answer channel, commits each turn's history before the next
+ * (the acknowledgement a warm turn waits for), and, when `cancelOn` matches
+ * an event, cancels that turn there.
  */
-function turnInPage(app: RunningApp, options: TurnOptions, cancelOn?: TurnEvent['type']): Promise<TurnEvent[]> {
-  return inPage(app, `the turn ${options.turnKey}`, async ({ options, cancelOn }) => {
+function turnsInPage(app: RunningApp, turns: TurnOptions[], cancelOn?: TurnEvent['type']): Promise<TurnEvent[]> {
+  return inPage(app, `the turns ${turns.map((turn) => turn.turnKey).join(', ')}`, async ({ turns, cancelOn }) => {
     const events: TurnEvent[] = [];
     const cancels: Promise<unknown>[] = [];
     const off = pellory.onAgentTurnEvent((event) => {
@@ -88,14 +93,62 @@ function turnInPage(app: RunningApp, options: TurnOptions, cancelOn?: TurnEvent[
       if (event.type === cancelOn && cancels.length === 0) cancels.push(pellory.cancelAgentTurn(event.turnKey));
     });
     try {
-      await pellory.startAgentTurn(options);
+      for (const [index, turn] of turns.entries()) {
+        const previous = turns[index - 1];
+        if (previous !== undefined) await pellory.acknowledgeAgentTurn(previous.turnKey, turn.history);
+        await pellory.startAgentTurn(turn);
+      }
       await Promise.all(cancels);
     } finally {
       off();
     }
     return events;
-  }, { options, cancelOn }, TURN_WAIT);
+  }, { turns, cancelOn }, TURN_WAIT);
 }
+
+const turnInPage = (app: RunningApp, options: TurnOptions, cancelOn?: TurnEvent['type']) => turnsInPage(app, [options], cancelOn);
+
+const CLAUDE_SIGN_IN = { loggedIn: true, authMethod: 'claude.ai', apiProvider: 'firstParty', email: 'person@example.com', orgId: 'org-1', accountUuid: 'uuid-1' };
+
+/**
+ * Claude Code as the person has it, before the app starts: a signed-in fake
+ * `claude` on PATH, which also answers the proof round of the account
+ * binding, and the app's shipped adapter played by a fake ACP adapter.
+ */
+function installClaudeCode(scenario: FakeAcpScenario): FakeAcpAdapter {
+  const person = createFakeProviderHome();
+  person.installProgram('.local/bin/claude', 'claude', {
+    auth: CLAUDE_SIGN_IN,
+    frames: [{ type: 'result', subtype: 'success', is_error: false, structured_output: { ok: true } }],
+  });
+  process.env.PATH = [join(person.home, '.local', 'bin'), process.env.PATH].join(delimiter);
+  cleanups.push(() => {
+    try {
+      person.assertNoneRunning();
+    } finally {
+      person.cleanup();
+    }
+  });
+  const adapter = createFakeAcpAdapter(scenario, undefined, suite.scratch());
+  adapters.push(adapter);
+  const shipped = join(suite.appPath(), 'out', 'adapters');
+  mkdirSync(shipped, { recursive: true });
+  shipAsAdapters(suite.appPath(), adapter);
+  // The build itself ships none.
+  cleanups.push(() => rmSync(shipped, { recursive: true, force: true }));
+  return adapter;
+}
+
+/** Connects Claude Code from the page, which signs it in. */
+async function connectClaudeCode(app: RunningApp): Promise<void> {
+  const connected = await inPage(app, 'connecting Claude Code', async () => {
+    await pellory.discoverRuntimes({ fresh: true });
+    return pellory.connectRuntime('claude-code');
+  });
+  expect(connected).toMatchObject({ status: 'connected' });
+}
+
+const adapterStarts = (adapter: FakeAcpAdapter): number => adapter.log().filter((entry) => 'event' in entry && entry.event === 'start').length;
 
 const READ_NOTES = { name: 'read_notes', description: 'Reads the notes.', inputSchema: { type: 'object', properties: { topic: { type: 'string' } } } };
 const message = (text: string) => ({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text } });
@@ -261,6 +314,35 @@ describe.skipIf(!runHere)('the whole app', () => {
       expect(row(app, 'c1')).toMatchObject({ phase: 'finished', title: 'What do the notes say?' });
     });
 
+    it('keeps a Claude Code turn warm: the next turn of the conversation, once the page committed the first, reuses its session', async () => {
+      const adapter = installClaudeCode({
+        replies: { 'session/prompt': { before: [{ update: message('Reading') }, { callTool: { name: 'read_notes', arguments: { topic: 'warm' } } }] } },
+      });
+      const app = await suite.start();
+      await connectClaudeCode(app);
+      const first = turnOptions('claude-code', 'c4');
+      const second: TurnOptions = {
+        ...first,
+        turnKey: 'c4:turn-2',
+        text: 'And then?',
+        history: [
+          { role: 'user', text: first.text },
+          { role: 'assistant', text: 'They say warm.' },
+        ],
+      };
+      const events = await turnsInPage(app, [first, second]);
+
+      for (const turn of [first, second]) {
+        expect(events.filter((event) => event.turnKey === turn.turnKey).map((event) => event.type)).toEqual(['session', 'update', 'tool_call', 'done']);
+      }
+      expect(adapterStarts(adapter)).toBe(1);
+      // The first prompt carries the conversation; the session kept it, so the second carries the new text alone.
+      const prompts = (adapter.requests('session/prompt') as { prompt: { text: string }[] }[]).map(({ prompt }) => prompt[0]!.text);
+      expect(prompts.map((prompt) => prompt.includes('historical_context'))).toEqual([true, false]);
+      expect(adapter.toolResults().map((result) => JSON.stringify(result).includes('PAGE-ANSWER-warm'))).toEqual([true, true]);
+      expect(row(app, 'c4')).toMatchObject({ phase: 'finished' });
+    });
+
     it('cancels a cold turn from the page mid-turn: it ends without a final event and the monitor marks it stopped', async () => {
       const app = await suite.start();
       const { lead } = await connectFakeRuntimes(app, {
@@ -288,11 +370,14 @@ describe.skipIf(!runHere)('the whole app', () => {
   });
 
   describe('signing out', () => {
-    it('in the page stops every turn and worker, pauses background work and clears the monitor; the app keeps running', async () => {
+    it('in the page stops every turn, warm or cold, and every worker, pauses background work and clears the monitor; the app keeps running', async () => {
       const service = await installContractService();
       cleanups.push(() => service.uninstall());
+      const busy: FakeAcpScenario = { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } };
+      const claude = installClaudeCode(busy);
       const app = await suite.start();
-      await connectFakeRuntimes(app, { lead: { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } } });
+      await connectFakeRuntimes(app, { lead: busy });
+      await connectClaudeCode(app);
       const worker = fakeWorkerDefinition('desk-worker', [{ out: 'ready\n' }]);
       const started = await inPage(app, 'starting a worker', async (definition) => {
         await pellory.saveCustomRuntime(definition);
@@ -304,24 +389,30 @@ describe.skipIf(!runHere)('the whole app', () => {
       await inPage(app, 'publishing the workspace', (value) => pellory.publishMonitorWorkspace(value), workspace([globalRun({ observedAt: now })], { observedAt: now }));
 
       const monitorRows = () => app.shell.monitor.snapshot('This computer', 'Tarvel').entries.map((entry) => entry.id);
-      await inPage(app, 'starting a turn', (options) => {
-        const turn = { events: [] as string[], ended: Promise.resolve() };
-        pellory.onAgentTurnEvent((event) => void turn.events.push(event.type));
-        turn.ended = pellory.startAgentTurn(options);
-        (globalThis as unknown as { turn: typeof turn }).turn = turn;
-      }, turnOptions('lead', 'c3'));
-      await step('the turn to be under way', app.page.waitForFunction(() => (globalThis as unknown as { turn: { events: string[] } }).turn.events.includes('update')));
-      expect(monitorRows().sort()).toEqual(['run:ws1:r1-0123456789', 'session:workspace-1:c3']);
+      await inPage(app, 'starting a cold and a warm turn', (turns) => {
+        const running = { events: [] as string[], ended: [] as Promise<void>[] };
+        pellory.onAgentTurnEvent((event) => void running.events.push(`${event.turnKey} ${event.type}`));
+        running.ended = turns.map((turn) => pellory.startAgentTurn(turn));
+        (globalThis as unknown as { running: typeof running }).running = running;
+      }, [turnOptions('lead', 'c3'), turnOptions('claude-code', 'c5')]);
+      await step(
+        'both turns to be under way',
+        app.page.waitForFunction(() => (globalThis as unknown as { running: { events: string[] } }).running.events.filter((event) => event.endsWith(' update')).length === 2),
+      );
+      expect(monitorRows().sort()).toEqual(['run:ws1:r1-0123456789', 'session:workspace-1:c3', 'session:workspace-1:c5']);
 
       const outcome = await inPage(app, 'signing out', async () => {
-        const { turn } = globalThis as unknown as { turn: { events: string[]; ended: Promise<void> } };
+        const { running } = globalThis as unknown as { running: { events: string[]; ended: Promise<void>[] } };
         await pellory.stopLocalAgents();
-        await turn.ended;
+        await Promise.all(running.ended);
         const workers = (await pellory.runtimeWorkerStates()) as { runtimeId: string; running: boolean }[];
         const background = (await pellory.backgroundWorkState()) as { state: string };
-        return { events: turn.events, workers, background: background.state };
+        return { events: running.events, workers, background: background.state };
       }, undefined, TURN_WAIT);
-      expect(outcome.events).toEqual(['session', 'update']);
+      expect(outcome.events.sort()).toEqual(['c3:turn-1 session', 'c3:turn-1 update', 'c5:turn-1 session', 'c5:turn-1 update']);
+      // Nothing stays warm: the Claude Code session's adapter is gone.
+      const [warmAdapter] = claude.log().flatMap((entry) => ('event' in entry && entry.event === 'start' ? [entry.pid] : []));
+      expect(processIsLive(warmAdapter!)).toBe(false);
       expect(outcome.workers).toEqual([expect.objectContaining({ runtimeId: 'desk-worker', running: false })]);
       expect(outcome.background).toBe('paused');
       expect(JSON.parse(readFileSync(join(service.directory, 'pause.json'), 'utf8'))).toEqual({ paused: true });

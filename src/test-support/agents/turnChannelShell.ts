@@ -43,7 +43,7 @@ export async function turnAppFolder(): Promise<{ appPath: string; remove(): void
 }
 
 /** Makes the shipped adapters of Claude Code and Codex in the folder play this fake adapter's scenario. */
-function shipAsAdapters(appPath: string, adapter: FakeAcpAdapter): void {
+export function shipAsAdapters(appPath: string, adapter: FakeAcpAdapter): void {
   for (const id of ['claude-code', 'codex']) {
     const file = knownRuntime(id)!.bundledAdapter!.file;
     const scenario = adapter.args.at(-1)!;

@@ -1,3 +1,5 @@
+import { EventEmitter } from 'node:events';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { guardProcessGroups, liveGroupMembers, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import {
@@ -184,6 +186,47 @@ describe('AcpClient against an adapter process', () => {
     await client.initialize();
     expect(adapter.startEnv()).toEqual({ ...adapter.env, ONLY_THIS: 'yes' });
     expect(() => client.configureLaunch('/bin/true', {})).toThrow("Cannot replace a running adapter's launch");
+    await client.shutdown();
+  });
+});
+
+describe('an adapter that exits while the client writes to it', () => {
+  it('fails the request with the exit and its last words, not with the broken pipe the write saw first', async () => {
+    // The write's EPIPE lands before the exit is seen, as it can on a loaded machine.
+    const child = new EventEmitter() as EventEmitter & Record<string, unknown>;
+    const stderr = new PassThrough();
+    Object.assign(child, {
+      pid: undefined,
+      exitCode: null,
+      signalCode: null,
+      stdout: new PassThrough(),
+      stderr,
+      stdin: new Writable({
+        write(_chunk, _encoding, callback) {
+          callback(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+          setImmediate(() => {
+            stderr.end('no models file\n');
+            child.exitCode = 3;
+            child.emit('exit', 3, null);
+          });
+        },
+      }),
+      kill: () => true,
+    });
+    const client = new AcpClient({
+      command: '/opt/agent',
+      args: [],
+      env: {},
+      cwd: process.cwd(),
+      allowedToolNames: [],
+      onUpdate: () => {},
+      spawn: (() => child) as unknown as NonNullable<AcpClientOptions['spawn']>,
+      terminateTree: async () => {},
+      exitGraceMs: 60_000,
+    });
+    client.start();
+    const failure = await client.initialize().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ failure: 'process_exited', message: 'The agent stopped (exit 3). no models file' });
     await client.shutdown();
   });
 });

@@ -40,7 +40,7 @@ export class AcpClient extends AcpConnection {
   private readonly launch: AcpClientOptions;
   private child: ChildProcess | undefined;
   private started = false;
-  private outputEndTimer: ReturnType<typeof setTimeout> | undefined;
+  private endGraceTimer: ReturnType<typeof setTimeout> | undefined;
   private stderrClosed = false;
 
   constructor(options: AcpClientOptions) {
@@ -79,7 +79,7 @@ export class AcpClient extends AcpConnection {
     this.child = child;
 
     child.once('exit', (code) => {
-      clearTimeout(this.outputEndTimer);
+      clearTimeout(this.endGraceTimer);
       let timer: ReturnType<typeof setTimeout> | undefined;
       const end = (): void => {
         clearTimeout(timer);
@@ -94,7 +94,7 @@ export class AcpClient extends AcpConnection {
     // A start failure ends the connection with the system's own error, so that
     // ENOENT reads as a missing harness.
     child.on('error', (error) => {
-      clearTimeout(this.outputEndTimer);
+      clearTimeout(this.endGraceTimer);
       this.disconnected(error);
     });
     if (child.stderr) {
@@ -106,13 +106,24 @@ export class AcpClient extends AcpConnection {
     if (child.stdout && child.stdin) this.attach({ readable: child.stdout, writable: child.stdin });
   }
 
+  // A write to an adapter that has just exited fails (EPIPE) before the exit is
+  // seen; the exit, with its status and error output, is the better reason.
+  protected override inputFailed(error: Error): void {
+    if (this.closed || this.child === undefined) {
+      super.inputFailed(error);
+      return;
+    }
+    clearTimeout(this.endGraceTimer);
+    this.endGraceTimer = setTimeout(() => super.inputFailed(error), this.grace());
+  }
+
   protected override outputEnded(): void {
     const child = this.child;
     if (this.closed || child === undefined || child.exitCode !== null || child.signalCode !== null) {
       super.outputEnded();
       return;
     }
-    this.outputEndTimer = setTimeout(() => super.outputEnded(), this.grace());
+    this.endGraceTimer = setTimeout(() => super.outputEnded(), this.grace());
   }
 
   private grace(): number {
@@ -120,7 +131,7 @@ export class AcpClient extends AcpConnection {
   }
 
   protected override async terminate(): Promise<void> {
-    clearTimeout(this.outputEndTimer);
+    clearTimeout(this.endGraceTimer);
     const child = this.child;
     if (child === undefined) return;
     const platform = this.options.platform ?? process.platform;

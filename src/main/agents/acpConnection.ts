@@ -145,7 +145,7 @@ export class AcpConnection {
   attach({ readable, writable }: AcpTransport): void {
     if (this.writer !== undefined) throw new Error('The ACP connection is already attached.');
     // Stream errors reach the writer's own listener; its notice ends the connection.
-    this.writer = new AcpWriter(writable, (error) => this.disconnected(new AgentFailureError('process_exited', error.message, { cause: error })));
+    this.writer = new AcpWriter(writable, (error) => this.inputFailed(error));
     const feed = lineReader((line) => this.handleLine(line), { maxBytes: MAX_LINE_BYTES, onOverflow: () => this.overflowed() });
     readable.on('data', (chunk: string | Buffer) => feed(chunk));
     readable.on('end', () => this.outputEnded());
@@ -255,9 +255,12 @@ export class AcpConnection {
     const sent = this.requests.open(method, params, timeoutMs, answered);
     // A request that failed or timed out while queued is never written.
     if (sent.waiting()) {
-      this.write(sent.message, sent.waiting).catch((error: unknown) =>
-        sent.fail(error instanceof Error ? error : new AgentFailureError('process_exited', 'ACP write failed.')),
-      );
+      this.write(sent.message, sent.waiting).catch((error: unknown) => {
+        // A broken input ends the connection, and that end fails the request
+        // with the reason the adapter gives for it (its exit, its last words).
+        if (error === this.writer?.failed) return;
+        sent.fail(error instanceof Error ? error : new AgentFailureError('process_exited', 'ACP write failed.'));
+      });
     }
     return sent.result;
   }
@@ -299,6 +302,11 @@ export class AcpConnection {
   shutdown(): Promise<void> {
     this.shutdownPromise ??= this.stop();
     return this.shutdownPromise;
+  }
+
+  /** The adapter's input broke. The process adapter first gives an exit the chance to explain it. */
+  protected inputFailed(error: Error): void {
+    this.disconnected(new AgentFailureError('process_exited', error.message, { cause: error }));
   }
 
   /** The end of the adapter's output. The process adapter first gives an exit the chance to explain it. */

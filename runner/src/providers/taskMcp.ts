@@ -9,10 +9,10 @@
 // then the method. Refusals are bare statuses, never logged.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { MCP_SERVER } from '@ostravine/api-client';
 import { headerMatcher, newSecret } from '../bearerToken.js';
 import { TaskMcpProtocol, type TaskTool, type TaskToolHandler } from './taskMcpProtocol.js';
+import { listenOnLoopback } from '../loopbackServer.js';
 
 export { argumentsObject, READ_STEP_INPUT, TASK_MCP_PROTOCOL_VERSION, type TaskTool, type TaskToolHandler } from './taskMcpProtocol.js';
 
@@ -84,14 +84,7 @@ export async function workflowMcp(tools: readonly TaskTool[], call: TaskToolHand
   };
 
   const server = createServer(serve);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   let closing: Promise<void> | undefined;
   return {

@@ -13,11 +13,11 @@
 
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 import { headerMatcher, newSecret } from '@ostravine/runner/bearerToken';
+import { listenOnLoopback } from '@ostravine/runner/loopbackServer';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 /** Visual generation runs far longer than any other tool. */
@@ -205,14 +205,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
     send(res, 404, undefined, closed);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   return {
     url: `http://127.0.0.1:${port}`,

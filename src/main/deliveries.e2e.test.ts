@@ -10,7 +10,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, repository, runHere, step, when, WAIT, type PageApp } from '../test-support/browser-pages/pageApp.js';
-import { manualTimers, type ManualTimers } from '../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { AUTH_SESSION_FILE, AUTH_STORAGE_MESSAGES, EXPLANATION } from './authStorage.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 

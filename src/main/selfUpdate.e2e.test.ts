@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
 import type { UpdaterState } from '@ostravine/desktop-bridge/records';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandIn, type MenuItemRecord, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
 import { publishRelease, signingKeys, startFeedServer, type FeedServer } from '../test-support/updates/feedServer.js';

@@ -13,7 +13,7 @@ import { deferred } from '@ostravine/runner/test-support/deferred';
 import { createStandIn } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
 import { browserSuite, repository, runHere } from '../test-support/browser-pages/pageApp.js';
-import { manualTimers } from '../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { startDevServer } from './devServer.js';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { SMOKE_SETTLE_MS } from './smokeTest.js';

@@ -6,7 +6,7 @@ import { deferred } from '@ostravine/runner/test-support/deferred';
 import type { WindowPort } from '../platform/port.js';
 import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
 import { pngSize } from '../platform/standIn/png.js';
-import { manualTimers, type ManualTimers } from '../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { createQuitLifecycle } from './quitLifecycle.js';
 import { armSmokeTest, NO_CONTENT, NO_SERVICE_STATE, SMOKE_SETTLE_MS, TEXT_READ_INTERVAL_MS } from './smokeTest.js';
 

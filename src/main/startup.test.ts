@@ -16,7 +16,7 @@ import type { StandInWindow } from '../platform/standIn/windows.js';
 import { pngSize } from '../platform/standIn/png.js';
 import { createFakeRunner } from '../test-support/runtimes/fakeRunner/index.js';
 import { fakeWorkerDefinition } from '../test-support/runtimes/fakeWorker/index.js';
-import { manualTimers } from '../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { DEVELOPMENT_DEPLOYMENT } from './embeddedDeployment.js';
 import { localDay } from './menuBar/chatUsage.js';
 import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from './runtimes/connections.js';

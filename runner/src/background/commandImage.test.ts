@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDocker } from '../../test-support/fakeDocker.js';
-import { manualClock } from '../../test-support/manualClock.js';
+import { manualClock } from '../../test-support/manualTimers.js';
 import { SetupFailure } from './backgroundErrors.js';
 import {
   COMMAND_IMAGE_DOCKERFILE,

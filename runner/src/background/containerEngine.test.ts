@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDocker } from '../../test-support/fakeDocker.js';
-import { manualClock } from '../../test-support/manualClock.js';
+import { manualClock } from '../../test-support/manualTimers.js';
 import { SetupFailure } from './backgroundErrors.js';
 import {
   command,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { misbehavingSocket, type MisbehavingSocket } from '../../test-support/contractService.js';
-import { manualClock, type ManualClock } from '../../test-support/manualClock.js';
+import { manualClock, type ManualClock } from '../../test-support/manualTimers.js';
 import { BackgroundControlError, CONTROL_ERRORS } from './backgroundErrors.js';
 import { CONTROL_SILENCE_MS, control, controlReply, controlRequestLine, MAX_REPLY_BYTES } from './controlChannel.js';
 

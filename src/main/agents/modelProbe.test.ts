@@ -14,7 +14,7 @@ import {
 } from '../../test-support/fakeAcpAdapter/index.js';
 import { folderSeams } from '../../test-support/runtimes/catalog/runtimeFakes.js';
 import { deferred } from '../../test-support/runtimes/deferred.js';
-import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { trackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import { AcpClient } from './acp.js';
 import { AgentFailureError } from './failure.js';

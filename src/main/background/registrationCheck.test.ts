@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeploymentIdentity } from '@ostravine/runner/background/deploymentIdentity';
 import { CONTRACT_DEPLOYMENT } from '@ostravine/runner/test-support/contractService';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStore';
 import { createRegistrationCheck } from './registrationCheck.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { createSwitchHold, SWITCH_SETTLE_MS, type SwitchWindow } from './switchHold.js';
 
 /** A window whose page events the test fires; it counts its live listeners. */

@@ -20,7 +20,7 @@ import {
   type InstalledSettings,
   type RunningService,
 } from '@ostravine/runner/test-support/contractService';
-import { manualClock, type ManualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock, type ManualClock } from '@ostravine/runner/test-support/manualTimers';
 import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStore';
 import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { STAND_IN_SCRIPT_MODE_VARIABLE } from '../../platform/standIn/app.js';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
 import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { deferred } from '@ostravine/runner/test-support/deferred';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../../platform/standIn/index.js';
 import type { StandInWindow } from '../../platform/standIn/windows.js';

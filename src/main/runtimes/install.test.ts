@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { guardProcessGroups, lineLog, processIsLive } from '@ostravine/runner/test-support/processGroups';
-import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { fixtureHome, type FixtureHome } from '../../test-support/runtimes/shellHomes.js';
 import { trackedSpawn, type TrackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import {

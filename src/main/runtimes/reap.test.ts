@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { guardProcessGroups, processIsLive, spawnFixture, lineLog } from '@ostravine/runner/test-support/processGroups';
 import { deferred } from '../../test-support/runtimes/deferred.js';
-import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { createWorkerReceipts, psStartTime, readReceipts, reapLeftovers, type ReapDeps, type Receipts } from './reap.js';
 
 guardProcessGroups();

@@ -8,7 +8,7 @@ import { guardProcessGroups, lineLog, liveGroupMembers, trackProcessGroup } from
 import { StandInPower } from '../../platform/standIn/power.js';
 import { createFakeRunner, type FakeRunner } from '../../test-support/runtimes/fakeRunner/index.js';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
-import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { readRunnerStatus } from './runnerAwake.js';
 import { ENV_PROXY_VARIABLE, RunnerControl, runnerConfigPath, runnerEntry, type RunnerControlOptions } from './runner.js';
 import { NO_RUNNER_MESSAGE, runnerStoppedMessage } from './workerSentences.js';

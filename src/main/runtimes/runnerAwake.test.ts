@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StandInPower } from '../../platform/standIn/power.js';
 import { freeLoopbackPort } from '../../test-support/runtimes/fakeRunner/index.js';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
-import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { createRunnerWakeLock, readRunnerStatus, RunnerWakeMonitor, runnerNeedsWake } from './runnerAwake.js';
 
 describe('runnerNeedsWake', () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { guardProcessGroups, processIsLive } from '@ostravine/runner/test-support/processGroups';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
-import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { fixtureHome, type FixtureHome } from '../../test-support/runtimes/shellHomes.js';
 import { trackedSpawn, type TrackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import { createAdapterChildEnv } from './agentEnvironment.js';

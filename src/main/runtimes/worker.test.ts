@@ -6,7 +6,7 @@ import { terminateProcessTree } from '@ostravine/runner/process/treeTermination'
 import { guardProcessGroups, lineLog, liveGroupMembers, processIsLive } from '@ostravine/runner/test-support/processGroups';
 import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js';
 import { fakeWorkerDefinition, type FakeWorkerStep } from '../../test-support/runtimes/fakeWorker/index.js';
-import { manualTimers, type ManualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { trackedSpawn, type TrackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import type { RuntimeDefinition } from './customRuntimes.js';
 import { createIdentityStore, identitiesPath, type RuntimeWorkerStartOptions } from './identity.js';

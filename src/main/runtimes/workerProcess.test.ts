@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { guardProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { deferred } from '../../test-support/runtimes/deferred.js';
 import { FAKE_WORKER_PROGRAM, type FakeWorkerStep } from '../../test-support/runtimes/fakeWorker/index.js';
-import { manualTimers } from '../../test-support/runtimes/manualTimers.js';
+import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { LOG_BACKLOG_BYTES, WorkerProcess, type WorkerLog } from './workerProcess.js';
 
 guardProcessGroups();

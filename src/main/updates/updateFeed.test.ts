@@ -1,4 +1,4 @@
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEED_PATH, startFeedServer, type FeedServer } from '../../test-support/updates/feedServer.js';
 import { feedInstallerUrl, feedVersion, FEED_TIMEOUT_MS, isNewerVersion, readFeed } from './updateFeed.js';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FEED_PATH, signingKeys, signInstaller, startFeedServer, type FeedServer } from '../../test-support/updates/feedServer.js';
 import { checkUpdateSignature, SIGNATURE_TIMEOUT_MS, signatureUrl, type SignatureCheck } from './updateSignature.js';

@@ -11,7 +11,7 @@ import { terminateProcessTree } from '@ostravine/runner/process/treeTermination'
 import type { ConnectedAccountRecord } from '@ostravine/runner/providers/connectedAccounts';
 import type { ProviderId } from '@ostravine/runner/providers/providerSystem';
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
-import { manualClock, type ManualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock, type ManualClock } from '@ostravine/runner/test-support/manualTimers';
 import { runningIgnoringZombies, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { AcpClient } from '../../main/agents/acp.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';

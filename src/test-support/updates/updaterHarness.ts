@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UpdaterState } from '@ostravine/desktop-bridge/records';
-import { manualClock } from '@ostravine/runner/test-support/manualClock';
+import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { vi } from 'vitest';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
 import { createTrustedChannels } from '../../main/trustedCaller.js';

@@ -1,1 +1,0 @@
-export { manualTimers, type ManualTimer, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';

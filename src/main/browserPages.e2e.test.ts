@@ -103,6 +103,25 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
       expect(app.reports).toEqual([]);
     });
 
+    it('delivers the events the shell sent before it answered a request before the request settles', async () => {
+      const { page, main, shell, driver } = app;
+      driver.platform.channels.removeHandler(IPC.startRunner);
+      shell.trusted.handleTrusted(IPC.startRunner, () => {
+        // The first reaches the waiting poll; the rest find it between batches.
+        for (const turnKey of ['t-2', 't-3', 't-4']) main.webContents.send(IPC.agentTurnEvent, { type: 'done', turnKey });
+        return { running: true, pid: 43 };
+      });
+      const order = await step('asking while events are sent', page.evaluate(async () => {
+        const seen: string[] = [];
+        const off = pellory.onAgentTurnEvent((event) => seen.push(event.turnKey));
+        await pellory.startRunner();
+        seen.push('answer');
+        off();
+        return seen;
+      }));
+      expect(order).toEqual(['t-2', 't-3', 't-4', 'answer']);
+    });
+
     it("captures the main window showing the web folder's page at the window's size", async () => {
       const png = await step('capturing the main window', app.main.webContents.capturePage());
       const [width, height] = app.main.getContentSize();

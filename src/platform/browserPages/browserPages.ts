@@ -287,6 +287,11 @@ class EventMailbox {
     this.flush();
   }
 
+  /** Whatever waits for the next poll, taken now. */
+  take(): [string, unknown[]][] {
+    return this.queue.splice(0);
+  }
+
   /** The next batch; an earlier poll still waiting is told to stop (its document has gone). */
   next(): Promise<EventBatch> {
     this.release(null);
@@ -473,11 +478,19 @@ class BackedPage implements PageBacking {
       }
       return null;
     }
+    let answer: InvokeAnswer;
     try {
-      return { ok: true, value: await this.driver.invoke(this.model, message.channel, message.args, sender) };
+      answer = { ok: true, value: await this.driver.invoke(this.model, message.channel, message.args, sender) };
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      answer = { ok: false, message: errorMessage(error) };
     }
+    // A desktop runtime delivers what it sent a page before the answer it sent after. The long poll may be
+    // between batches now, so the events still queued travel with the answer, which the page delivers first.
+    if (frame === this.page?.mainFrame()) {
+      const events = this.mailbox.take();
+      if (events.length > 0) answer.events = events;
+    }
+    return answer;
   }
 
   /** A navigation the browser is about to start in one of this page's frames; answers whether it may. */

@@ -12,7 +12,9 @@
 //
 // Events flow back by long poll: the top frame's runtime asks for the next
 // batch and the main process answers when it has one, so no function of the
-// runtime has to be reachable from outside its closure.
+// runtime has to be reachable from outside its closure. Events still queued
+// when a request of the top frame is answered come with the answer, so the
+// page hears them in the order they were sent, answers included.
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
 
@@ -25,7 +27,10 @@ export type RuntimeMessage =
   | { kind: 'events' };
 
 /** What a request answers; a failure carries only its message, never a stack of the main process. */
-export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type InvokeAnswer = ({ ok: true; value: unknown } | { ok: false; message: string }) & {
+  /** Events for the top frame sent before the answer, which the runtime delivers before it settles the call. */
+  events?: [channel: string, args: unknown[]][];
+};
 
 /** Events for the top frame; null tells a poller to stop (its document went, or another poller took over). */
 export type EventBatch = [channel: string, args: unknown[]][] | null;
@@ -102,6 +107,7 @@ export function pageRuntimeScript(facts: PageRuntimeFacts): string {
   const runtime = {
     invoke(channel, ...args) {
       return binding({ kind: 'invoke', channel, args }).then((answer) => {
+        if (answer && Array.isArray(answer.events)) deliver(answer.events);
         if (answer && answer.ok === true) return answer.value;
         throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'The request failed.');
       });

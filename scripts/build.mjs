@@ -1,8 +1,11 @@
 // Bundles the app's entry points into out/ (or the folder named by the first
 // argument). The page bridges are bundled alone for the page's world;
-// everything else is one Node bundle per entry.
+// everything else is one Node bundle per entry. The ACP adapters the app
+// ships are bundled from adapters/node_modules into out/adapters, one script
+// each, which the app's own executable runs.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const outdir = process.argv[2] ?? 'out';
 
@@ -44,5 +47,33 @@ if (Object.keys(pages).length > 0) {
     target: 'es2022',
     format: 'iife',
     logLevel: 'warning',
+  });
+}
+
+// Package, and the script file the runtime catalog names for it.
+const shippedAdapters = {
+  '@agentclientprotocol/claude-agent-acp': 'claude-agent-acp.js',
+  '@agentclientprotocol/codex-acp': 'codex-acp.js',
+};
+
+for (const [name, file] of Object.entries(shippedAdapters)) {
+  const folder = join('adapters', 'node_modules', name);
+  const manifestPath = join(folder, 'package.json');
+  if (!existsSync(manifestPath)) {
+    console.error(`The shipped adapter ${name} is not installed: run "npm ci --prefix adapters --omit=optional --ignore-scripts" (npm ci runs it too).`);
+    process.exit(1);
+  }
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  const bin = typeof manifest.bin === 'string' ? manifest.bin : manifest.bin?.[file.replace(/\.js$/, '')];
+  await build({
+    entryPoints: [join(folder, bin)],
+    outfile: join(outdir, 'adapters', file),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    // Some adapters are bundles already, with a require of their own under the usual name.
+    banner: { js: "import { createRequire as __shippedAdapterRequire } from 'node:module'; const require = __shippedAdapterRequire(import.meta.url);" },
+    logLevel: 'error',
   });
 }

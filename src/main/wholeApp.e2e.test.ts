@@ -131,11 +131,13 @@ function installClaudeCode(scenario: FakeAcpScenario): FakeAcpAdapter {
   });
   const adapter = createFakeAcpAdapter(scenario, undefined, suite.scratch());
   adapters.push(adapter);
+  // The fake plays the adapters the build ships, which are put back afterwards.
   const shipped = join(suite.appPath(), 'out', 'adapters');
-  mkdirSync(shipped, { recursive: true });
+  const built = readdirSync(shipped).map((file) => [join(shipped, file), readFileSync(join(shipped, file))] as const);
   shipAsAdapters(suite.appPath(), adapter);
-  // The build itself ships none.
-  cleanups.push(() => rmSync(shipped, { recursive: true, force: true }));
+  cleanups.push(() => {
+    for (const [file, bytes] of built) writeFileSync(file, bytes);
+  });
   return adapter;
 }
 

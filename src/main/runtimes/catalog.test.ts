@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  ADAPTER_PACKAGE_VERSIONS,
   KNOWN_RUNTIMES,
   PASTE_SETUP_NOTE,
   PRESET_RUNTIMES,
@@ -48,10 +50,12 @@ describe('tables', () => {
     expect(knownRuntime('constructor')).toBeNull();
   });
 
-  it('gives only the shipped adapters a version, read from the build table', () => {
-    expect(knownRuntime('claude-code')!.bundledAdapter!.version).toBe('0.114.0');
+  it('gives only the shipped adapters a version, read from the build table, which is what the adapters manifest pins', () => {
+    expect(knownRuntime('claude-code')!.bundledAdapter!.version).toBe('0.101.0');
     expect(knownRuntime('codex')!.bundledAdapter!.version).toBe('2.13.0');
     expect(knownRuntime('goose')!.bundledAdapter).toBeNull();
+    const manifest = JSON.parse(readFileSync(new URL('../../../adapters/package.json', import.meta.url), 'utf8')) as { dependencies: Record<string, string> };
+    expect(manifest.dependencies).toEqual(ADAPTER_PACKAGE_VERSIONS);
   });
 
   it.each([

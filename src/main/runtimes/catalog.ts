@@ -59,7 +59,7 @@ export type RuntimeCatalogEntry = {
 
 /** Versions of the adapter packages this build ships, fixed when the app is built. */
 export const ADAPTER_PACKAGE_VERSIONS: Readonly<Record<string, string>> = Object.freeze({
-  '@agentclientprotocol/claude-agent-acp': '0.114.0',
+  '@agentclientprotocol/claude-agent-acp': '0.101.0',
   '@agentclientprotocol/codex-acp': '2.13.0',
 });
 

@@ -223,7 +223,7 @@ describe('passes over fake agent programs', () => {
         cliPath: realClaude,
         cliVersion: '2.0.14',
         adapterPath: APP,
-        adapterVersion: '0.114.0',
+        adapterVersion: '0.101.0',
         status: 'version_checked',
         detail: null,
       },

@@ -19,6 +19,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { COLD_TURN_SENTENCES } from './agents/coldTurns.js';
 import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
 import { customRuntimesFolder, saveCustomRuntime } from './runtimes/customRuntimes.js';
+import { answerStatus, bearer } from '../../runner/test-support/closedServer.js';
 
 const RUNTIME = 'fake-acp';
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
@@ -87,8 +88,8 @@ async function expectNothingLeft(adapter: FakeAcpAdapter): Promise<void> {
   const [session] = adapter.requests('session/new') as { cwd: string; mcpServers: { env: { name: string; value: string }[] }[] }[];
   expect(session).toBeDefined();
   expect(existsSync(session!.cwd)).toBe(false);
-  const url = session!.mcpServers[0]!.env.find((variable) => variable.name === 'OSTRAVINE_GATEWAY_URL')!.value;
-  await expect(fetch(`${url}/tools`)).rejects.toThrow();
+  const env = new Map(session!.mcpServers[0]!.env.map(({ name, value }) => [name, value]));
+  expect(await answerStatus(`${env.get('OSTRAVINE_GATEWAY_URL')}/tools`, bearer(env.get('OSTRAVINE_GATEWAY_TOKEN')!))).not.toBe(200);
   trackProcessGroup(adapter.pid());
   assertNoLiveProcessGroups();
 }

@@ -19,6 +19,7 @@ import type { FakeAcpAdapter, FakeAcpScenario } from '../test-support/fakeAcpAda
 import { ACCOUNTS_FOLDER, EXECUTION_FOLDER } from './agents/warmTurnServices.js';
 import { commandResolver } from './runtimes/commandResolution.js';
 import type { Clock } from '@ostravine/runner/clock';
+import { answerStatus, bearer } from '../../runner/test-support/closedServer.js';
 
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 const CLAUDE_SIGN_IN = { loggedIn: true, authMethod: 'claude.ai', apiProvider: 'firstParty', email: 'person@example.com', orgId: 'org-1', accountUuid: 'uuid-1' };
@@ -124,8 +125,8 @@ const sessionFolders = (shell: TurnShell): string[] => {
 async function expectNothingLeft(shell: TurnShell): Promise<void> {
   expect(sessionFolders(shell)).toEqual([]);
   for (const session of shell.adapter.requests('session/new') as { mcpServers: { env: { name: string; value: string }[] }[] }[]) {
-    const url = session.mcpServers[0]!.env.find((variable) => variable.name === 'OSTRAVINE_GATEWAY_URL')!.value;
-    await expect(fetch(`${url}/tools`)).rejects.toThrow();
+    const env = new Map(session.mcpServers[0]!.env.map(({ name, value }) => [name, value]));
+    expect(await answerStatus(`${env.get('OSTRAVINE_GATEWAY_URL')}/tools`, bearer(env.get('OSTRAVINE_GATEWAY_TOKEN')!))).not.toBe(200);
   }
   for (const pid of startedPids(shell.adapter)) trackProcessGroup(pid);
   assertNoLiveProcessGroups();

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/deferred.js';
 import { ATTEMPT_BLOCKED } from './providerErrors.js';
 import { workflowMcp, type TaskMcp, type TaskTool, type TaskToolHandler } from './taskMcp.js';
+import { answerStatus } from '../../test-support/closedServer.js';
 
 const TOOLS: TaskTool[] = [
   { name: 'read_step_input', description: 'Reads the step input.', inputSchema: { type: 'object', properties: {} } },
@@ -192,8 +193,8 @@ describe('workflowMcp over plain HTTP', () => {
 
   it('stops listening on close', async () => {
     await request({ body: rpc('ping') });
-    const url = endpoint!.config.mcpServers.tarvel!.url;
+    const { url, headers } = endpoint!.config.mcpServers.tarvel!;
     await endpoint!.close();
-    await expect(fetch(url, { method: 'POST', body: rpc('ping') })).rejects.toThrow();
+    expect(await answerStatus(url, { method: 'POST', body: rpc('ping'), headers })).not.toBe(200);
   });
 });

@@ -356,7 +356,8 @@ describe('gateway completion happens exactly once', () => {
     expect(gateway.close()).toBe(closed);
     for (const id of ids) gateway.answer(id, { result: 'late' });
     expect(endings).toEqual(ids.map((id) => [id, 'turn_ended']));
-    await expect(send(gateway, { method: 'GET', path: '/tools' }).reply).rejects.toThrow(/ECONNREFUSED/);
+    // Refused, or answered by a stranger that has since taken the port.
+    expect(await send(gateway, { method: 'GET', path: '/tools' }).reply.then(({ status }) => String(status), (error: Error) => error.message)).toMatch(/ECONNREFUSED|^401$/);
   });
 
   it('closes promptly while a client is still sending a call body', async () => {

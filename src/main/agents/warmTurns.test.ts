@@ -21,6 +21,7 @@ import { warmLauncher } from './warmLaunch.js';
 import { WARM_TURN_SENTENCES } from './warmTurns.js';
 import { warmTurnServices } from './warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { answerStatus, bearer } from '../../../runner/test-support/closedServer.js';
 
 let shim: ShimProgram;
 beforeAll(async () => {
@@ -62,7 +63,7 @@ function answering(h: () => WarmHarness, reply: Pick<ToolAnswer, 'result' | 'err
 /** Nothing of any session is left: no folder, no gateway, no adapter. */
 async function expectNothingLeft(h: WarmHarness): Promise<void> {
   expect(h.sessionFolders()).toEqual([]);
-  for (const gateway of h.gateways) await expect(fetch(`${gateway.url}/tools`)).rejects.toThrow();
+  for (const gateway of h.gateways) expect(await answerStatus(`${gateway.url}/tools`, bearer(gateway.token))).not.toBe(200);
   expect(h.clients.every(({ client }) => client.closed)).toBe(true);
   assertNoLiveProcessGroups();
 }

@@ -15,6 +15,7 @@ import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
 import type { ToolDefinition, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
 import { turnEventLog } from './turnEventLog.js';
+import { answerStatus, bearer } from '../../../runner/test-support/closedServer.js';
 
 export const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 
@@ -152,7 +153,7 @@ export function coldTurnHarness(
 /** After a turn: no working folder, no gateway listening, the table empty. */
 export async function expectNothingLeft(h: Harness): Promise<void> {
   expect(readdirSync(h.folder).filter((name) => name.startsWith(TURN_FOLDER_PREFIX))).toEqual([]);
-  for (const gateway of h.gateways) await expect(fetch(`${gateway.url}/tools`)).rejects.toThrow();
+  for (const gateway of h.gateways) expect(await answerStatus(`${gateway.url}/tools`, bearer(gateway.token))).not.toBe(200);
   expect(h.work.at(-1)).toBe(false);
   assertNoLiveProcessGroups();
 }

@@ -17,6 +17,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
 import { workflowMcp } from '../src/providers/taskMcp.js';
+import { alternatingRounds, timings } from '../test-support/benchFigures.js';
 
 const CALLS = 2000;
 const WARMUP = 200;
@@ -91,25 +92,15 @@ async function callOnce(side: Side): Promise<number> {
   return elapsed;
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-
 const sides = [await ourSide(), await sdkSide()];
 try {
-  for (const side of sides) for (let i = 0; i < WARMUP; i++) await callOnce(side);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-      for (let i = 0; i < CALLS / ROUNDS; i++) side.times.push(await callOnce(side));
-    }
-  }
+  await alternatingRounds(sides, callOnce, { warmup: WARMUP, calls: CALLS, rounds: ROUNDS });
 } finally {
   for (const side of sides) await side.close();
 }
 
 const [ours, sdk] = sides as [Side, Side];
-const figures = (side: Side) => ({ median: percentile(side.times, 50), p99: percentile(side.times, 99) });
+const figures = (side: Side) => timings(side.times);
 const [a, b] = [figures(ours), figures(sdk)];
 const row = (side: Side, { median, p99 }: { median: number; p99: number }) =>
   `  ${side.name.padEnd(14)} median ${median.toFixed(3).padStart(7)} ms   p99 ${p99.toFixed(3).padStart(7)} ms`;

@@ -19,7 +19,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { COLD_TURN_SENTENCES } from './agents/coldTurns.js';
 import { NOT_CONNECTED_MESSAGE } from './runtimes/connections.js';
 import { customRuntimesFolder, saveCustomRuntime } from './runtimes/customRuntimes.js';
-import { answerStatus, bearer } from '../../runner/test-support/closedServer.js';
+import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 
 const RUNTIME = 'fake-acp';
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };

@@ -12,7 +12,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import type { UpdaterState } from '@ostravine/desktop-bridge/records';
 import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStandIn, type MenuItemRecord, type StandInDriver, type StandInOptions } from '../platform/standIn/index.js';
+import { createStandIn, type MenuItemRecord, type StandInOptions } from '../platform/standIn/index.js';
 import { publishRelease, signingKeys, startFeedServer, type FeedServer } from '../test-support/updates/feedServer.js';
 import { INTERFACE_ZOOM_FILE } from './interfaceZoom.js';
 import { startShell, type Shell, type StartupOptions } from './startup.js';

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelEvent, FramePort, PagePort, WindowPort } from '../platform/port.js';
-import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
-import { createTrustedChannels, isTrustedRendererUrl } from './trustedCaller.js';
+import type { ChannelEvent, FramePort, PagePort } from '../platform/port.js';
+import { APP, closeShells, shellAt } from '../test-support/routes/routedShell.js';
+import { isTrustedRendererUrl } from './trustedCaller.js';
 
-const APP = 'ostravine-app://app';
 const DEV = 'http://localhost:5173';
 
 describe('isTrustedRendererUrl', () => {
@@ -35,30 +34,9 @@ describe('isTrustedRendererUrl', () => {
 
 const REFUSAL = "desktop IPC is available only to Tarvel's current main renderer frame";
 
-const drivers: StandInDriver[] = [];
-afterEach(async () => {
-  await Promise.all(drivers.splice(0).map((driver) => driver.close()));
-});
+afterEach(closeShells);
 
-/** A ready stand-in with a main window showing `pageUrl`, and the guarded channels over it. */
-async function mainWindowAt(pageUrl: string, allowedUrl = APP) {
-  const driver = createStandIn();
-  drivers.push(driver);
-  await driver.ready();
-  const window = driver.platform.windows.create({ show: false });
-  await window.loadURL(pageUrl);
-  let main: WindowPort | null = window;
-  const trusted = createTrustedChannels({ channels: driver.platform.channels, mainWindow: () => main, allowedUrl });
-  return {
-    driver,
-    window,
-    page: window.webContents,
-    trusted,
-    setMainWindow: (next: WindowPort | null) => void (main = next),
-  };
-}
-
-type Setup = Awaited<ReturnType<typeof mainWindowAt>>;
+type Setup = Awaited<ReturnType<typeof shellAt>>;
 
 describe('the guarded channels', () => {
   // Who sends, after arranging the scene; a frame of `undefined` is the page's top frame.
@@ -129,7 +107,7 @@ describe('the guarded channels', () => {
       false,
     ],
   ])('%s', async (_name, allowedUrl, pageUrl, arrange, trusted) => {
-    const setup = await mainWindowAt(pageUrl, allowedUrl);
+    const setup = await shellAt(pageUrl, allowedUrl);
     const { driver, trusted: channels } = setup;
     const request = vi.fn((_event: ChannelEvent, value: unknown) => ({ served: value }));
     const message = vi.fn();
@@ -155,7 +133,7 @@ describe('the guarded channels', () => {
   });
 
   it('refuses a message that arrives after the main window was destroyed', async () => {
-    const { driver, window, page, trusted } = await mainWindowAt(`${APP}/index.html`);
+    const { driver, window, page, trusted } = await shellAt(`${APP}/index.html`);
     let captured: ChannelEvent | undefined;
     // Raw registration only to capture a genuine event from the trusted frame.
     driver.platform.channels.handle('test:capture', (event) => void (captured = event));
@@ -169,7 +147,7 @@ describe('the guarded channels', () => {
   });
 
   it('hands the listener the event and the arguments and waits for a later answer', async () => {
-    const { driver, page, trusted } = await mainWindowAt(`${APP}/index.html`);
+    const { driver, page, trusted } = await shellAt(`${APP}/index.html`);
     let entered!: () => void;
     const started = new Promise<void>((resolve) => (entered = resolve));
     let finish!: (value: string) => void;
@@ -198,7 +176,7 @@ describe('the guarded channels', () => {
     ['an uncoded failure', 'handleBackground', async () => { throw new Error('Try again.'); }, 'Try again.'],
     ['a malformed code', 'handleBackground', async () => { throw coded('Try again.', '9lives'); }, 'Try again.'],
   ])('%s under %s crosses as its message', async (_name, register, listener, expected) => {
-    const { driver, page, trusted } = await mainWindowAt(`${APP}/index.html`);
+    const { driver, page, trusted } = await shellAt(`${APP}/index.html`);
     trusted[register]('test:failing', listener);
     await expect(driver.invoke(page, 'test:failing')).rejects.toThrow(new Error(expected));
   });

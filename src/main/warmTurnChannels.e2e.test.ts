@@ -19,7 +19,7 @@ import type { FakeAcpAdapter, FakeAcpScenario } from '../test-support/fakeAcpAda
 import { ACCOUNTS_FOLDER, EXECUTION_FOLDER } from './agents/warmTurnServices.js';
 import { commandResolver } from './runtimes/commandResolution.js';
 import type { Clock } from '@ostravine/runner/clock';
-import { answerStatus, bearer } from '../../runner/test-support/closedServer.js';
+import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 const CLAUDE_SIGN_IN = { loggedIn: true, authMethod: 'claude.ai', apiProvider: 'firstParty', email: 'person@example.com', orgId: 'org-1', accountUuid: 'uuid-1' };

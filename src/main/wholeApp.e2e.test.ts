@@ -5,7 +5,7 @@
 // ends by quitting, and nothing the app started may be left running or on
 // disk.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { serviceDirectory } from '@ostravine/runner/background/deploymentIdentity';

@@ -23,6 +23,7 @@ import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import * as acp from '@agentclientprotocol/sdk';
 import { build } from 'esbuild';
+import { median } from '@ostravine/runner/test-support/benchFigures';
 
 const UPDATES = 1000;
 const WARMUP = 10;
@@ -192,10 +193,6 @@ function sdkInProcess(): Promise<Client> {
 // ---- measuring ----------------------------------------------------------------
 
 const heapUsed = (): number => v8.getHeapStatistics().used_heap_size;
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 /** Milliseconds per round trip (median) and bytes allocated per round trip (every collection counted back in). */
 async function measure(client: Client): Promise<{ ms: number; bytes: number }> {

@@ -15,6 +15,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { build } from 'esbuild';
 import { startGateway } from './gateway.js';
+import { alternatingRounds, timings } from '@ostravine/runner/test-support/benchFigures';
 
 const CALLS = 2000;
 const WARMUP = 200;
@@ -126,19 +127,9 @@ async function callOnce(side: Side): Promise<number> {
   return elapsed;
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-};
-
 const sides = [await shimSide(), await sdkSide(), await stubSide()];
 try {
-  for (const side of sides) for (let i = 0; i < WARMUP; i++) await callOnce(side);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
-      for (let i = 0; i < CALLS / ROUNDS; i++) side.times.push(await callOnce(side));
-    }
-  }
+  await alternatingRounds(sides, callOnce, { warmup: WARMUP, calls: CALLS, rounds: ROUNDS });
 } finally {
   for (const side of sides) await side.close();
   for (const script of [shimScript, stubShimScript]) rmSync(script, { force: true });
@@ -146,7 +137,7 @@ try {
 }
 
 const [ours, sdk, stub] = sides as [Side, Side, Side];
-const figures = (side: Side) => ({ median: percentile(side.times, 50), p99: percentile(side.times, 99) });
+const figures = (side: Side) => timings(side.times);
 const [a, b, c] = [figures(ours), figures(sdk), figures(stub)];
 const row = (side: Side, { median, p99 }: { median: number; p99: number }) =>
   `  ${side.name.padEnd(18)} median ${median.toFixed(3).padStart(7)} ms   p99 ${p99.toFixed(3).padStart(7)} ms   (x${(median / b.median).toFixed(2)}, x${(p99 / b.p99).toFixed(2)} of SDK)`;

@@ -21,7 +21,7 @@ import { warmLauncher } from './warmLaunch.js';
 import { WARM_TURN_SENTENCES } from './warmTurns.js';
 import { warmTurnServices } from './warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
-import { answerStatus, bearer } from '../../../runner/test-support/closedServer.js';
+import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 
 let shim: ShimProgram;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import {
   type BackgroundWorkStatus,
   type ProviderIssue,
 } from '@ostravine/runner/background/statusRecords';
-import { isTerminalPhase, type MonitorEntry, type MonitorPhase } from '@ostravine/desktop-bridge/monitorRecords';
+import { type MonitorEntry, type MonitorPhase } from '@ostravine/desktop-bridge/monitorRecords';
 
 export type MonitorSnapshotEntry = MonitorEntry & { stale: boolean };
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MonitorEntry, MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
 import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 import {

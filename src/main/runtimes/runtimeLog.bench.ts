@@ -15,6 +15,7 @@ import type { Clock } from '@ostravine/runner/clock';
 import { crashLine } from './crashLine.js';
 import { RotatingLog } from './runtimeLog.js';
 import { WorkerProcess } from './workerProcess.js';
+import { median } from '@ostravine/runner/test-support/benchFigures';
 
 const MB = 1_000_000;
 const BYTES = 200 * MB;
@@ -63,7 +64,6 @@ async function writeStream(round: number): Promise<number> {
   return performance.now() - began;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   const ours: number[] = [];

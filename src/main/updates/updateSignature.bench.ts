@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { FEED_PATH, signDigest, signingKeys, startFeedServer } from '../../test-support/updates/feedServer.js';
 import { checkUpdateSignature } from './updateSignature.js';
+import { median } from '@ostravine/runner/test-support/benchFigures';
 
 const MB = 1_000_000;
 const SIZE = 200 * MB;
@@ -78,7 +79,6 @@ try {
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
 
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const checkMs = median(times.check);
   const hashMs = median(times.hash);
   const ratio = hashMs / checkMs;

@@ -6,16 +6,15 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
-import { terminateProcessTree } from '@ostravine/runner/process/treeTermination';
-import { assertNoLiveProcessGroups, runningIgnoringZombies, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
+import { assertNoLiveProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { expect, vi } from 'vitest';
-import { AcpClient } from '../../main/agents/acp.js';
 import { createColdTurns, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from '../../main/agents/coldTurns.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
 import type { ToolDefinition, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
+import { trackedAcpClient } from './trackedAcpClient.js';
 import { turnEventLog } from './turnEventLog.js';
-import { answerStatus, bearer } from '../../../runner/test-support/closedServer.js';
+import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 
 export const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
 
@@ -127,21 +126,7 @@ export function coldTurnHarness(
       served.push(options.tools.map((tool) => tool.name));
       return gateway;
     },
-    createClient: (options) => {
-      const client = new AcpClient({
-        ...options,
-        // An exit always gets to explain the end of the adapter's output.
-        exitGraceMs: 60_000,
-        // The shim, orphaned by its adapter, is a zombie until init reaps it: gone, for this purpose.
-        terminateTree: (child) => terminateProcessTree(child, { isRunning: runningIgnoringZombies }),
-      });
-      const start = client.start.bind(client);
-      client.start = () => {
-        start();
-        trackProcessGroup(client.pid);
-      };
-      return client;
-    },
+    createClient: trackedAcpClient,
     tmpdir: () => folder,
     report,
     ...overrides,

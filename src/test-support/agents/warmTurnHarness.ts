@@ -7,19 +7,18 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { terminateProcessTree } from '@ostravine/runner/process/treeTermination';
 import type { ConnectedAccountRecord } from '@ostravine/runner/providers/connectedAccounts';
 import type { ProviderId } from '@ostravine/runner/providers/providerSystem';
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
 import { manualClock, type ManualClock } from '@ostravine/runner/test-support/manualTimers';
-import { runningIgnoringZombies, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
-import { AcpClient } from '../../main/agents/acp.js';
+import type { AcpClient } from '../../main/agents/acp.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
 import type { TurnSetupSeams } from '../../main/agents/turnSetup.js';
 import { createWarmTurns, type WarmTurns, type WarmTurnsOptions } from '../../main/agents/warmTurns.js';
 import { EXECUTION_FOLDER, type WarmAccounts } from '../../main/agents/warmTurnServices.js';
 import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
+import { trackedAcpClient } from './trackedAcpClient.js';
 
 export const WARM_RUNTIMES = ['claude-code', 'codex'] as const;
 export type WarmRuntime = (typeof WARM_RUNTIMES)[number];
@@ -194,22 +193,13 @@ export function warmTurnHarness(
     },
     createClient: (clientOptions) => {
       const ended: Deferred = deferred();
-      const client = new AcpClient({
+      const client = trackedAcpClient({
         ...clientOptions,
         onDisconnect: (error) => {
           clientOptions.onDisconnect?.(error);
           ended.resolve();
         },
-        // An exit always gets to explain the end of the adapter's output.
-        exitGraceMs: 60_000,
-        // The shim, orphaned by its adapter, is a zombie until init reaps it: gone, for this purpose.
-        terminateTree: (child) => terminateProcessTree(child, { isRunning: runningIgnoringZombies }),
       });
-      const start = client.start.bind(client);
-      client.start = () => {
-        start();
-        trackProcessGroup(client.pid);
-      };
       clients.push({ client, disconnected: ended.promise });
       return client;
     },

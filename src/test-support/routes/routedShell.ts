@@ -21,15 +21,15 @@ export async function closeShells(): Promise<void> {
   await Promise.all(drivers.splice(0).map((driver) => driver.close()));
 }
 
-/** A ready stand-in whose main window shows `pageUrl`, with the guarded channels over it. */
-export async function shellAt(pageUrl = `${APP}/index.html`) {
+/** A ready stand-in whose main window shows `pageUrl`, with the guarded channels over it, which trust `allowedUrl`. */
+export async function shellAt(pageUrl = `${APP}/index.html`, allowedUrl = APP) {
   const driver = createStandIn();
   drivers.push(driver);
   await driver.ready();
   const window = driver.platform.windows.create({ show: false });
   await window.loadURL(pageUrl);
   let main: WindowPort | null = window;
-  const trusted = createTrustedChannels({ channels: driver.platform.channels, mainWindow: () => main, allowedUrl: APP });
+  const trusted = createTrustedChannels({ channels: driver.platform.channels, mainWindow: () => main, allowedUrl });
   return { driver, window, page: window.webContents, trusted, mainWindow: () => main, setMainWindow: (next: WindowPort | null) => void (main = next) };
 }
 

@@ -12,10 +12,10 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AcpClient } from '../src/main/agents/acp.js';
 import { createModelProbe } from '../src/main/agents/modelProbe.js';
-import { createAdapterLocator } from '../src/main/runtimes/adapter.js';
-import { adapterChildEnv } from '../src/main/runtimes/agentEnvironment.js';
-import { knownRuntime } from '../src/main/runtimes/catalog.js';
-import { createRuntimeDiscovery } from '../src/main/runtimes/discovery.js';
+import { createAdapterLocator } from '../src/main/runtimes/catalog/adapter.js';
+import { adapterChildEnv } from '../src/main/runtimes/commands/agentEnvironment.js';
+import { knownRuntime } from '../src/main/runtimes/catalog/catalog.js';
+import { createRuntimeDiscovery } from '../src/main/runtimes/catalog/discovery.js';
 import { buildApp } from '../src/test-support/launches/builtApp.js';
 import { itIsInstalled, peerProgram, privateFolders } from './peerPrograms.js';
 

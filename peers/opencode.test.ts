@@ -15,7 +15,7 @@ import { isOpenCodeSessionId } from '../runner/src/providers/opencodeWorkflow.js
 import { providerCommand, providerVersion } from '../runner/src/providers/providerCommand.js';
 import { UsageMeter } from '../runner/src/providers/usageMeter.js';
 import { AcpClient } from '../src/main/agents/acp.js';
-import { adapterVariables, agentChildEnv } from '../src/main/runtimes/agentEnvironment.js';
+import { adapterVariables, agentChildEnv } from '../src/main/runtimes/commands/agentEnvironment.js';
 import { createModelProbe } from '../src/main/agents/modelProbe.js';
 import { itIsInstalled, peerProgram, privateFolders } from './peerPrograms.js';
 

@@ -11,7 +11,10 @@
 //                       feature; menuBar/ and background/ neither agents/ nor
 //                       each other; taskHandoff/ runtimes/ and background/;
 //                       spreadsheets/ no other feature; the shell's own files
-//                       no feature
+//                       (root, lifecycle/, page/, deliveries/, storage/) no
+//                       feature
+//   the MCP shim        its own program: all it reaches stays in its folder,
+//                       the few agent modules it shares, runner/ and packages/
 //   test support        only tests use it; runner/ and packages/ never lean
 //                       on the shell's test support
 
@@ -55,6 +58,9 @@ interface Place {
   testSupport: boolean;
 }
 
+/** The shell's own folders: its lifecycle, its pages, what reaches the page from outside, what it stores. */
+const SHELL_FOLDERS = ['lifecycle', 'page', 'deliveries', 'storage'] as const;
+
 const FEATURES: readonly MainPart[] = ['runtimes', 'agents', 'menuBar', 'background', 'taskHandoff', 'spreadsheets', 'updates', 'menus'];
 
 /** What each part of src/main/ may import besides itself. */
@@ -90,13 +96,14 @@ function placeOf(file: string): Place {
   if (parts[1] === 'preload') return place({ kind: 'preload' });
   if (parts[1] !== 'main') return place({ kind: 'unknown', why: `src/${parts[1]} is a folder these rules do not know` });
   if (parts.length === 3) {
-    const name = parts[2]!.split('.')[0]!;
-    // The composition root with the launch that runs it, and the end-to-end
-    // tests that run the app as it wires itself.
-    if (name === 'main' || name === 'launch' || name === 'startup' || file.endsWith('.e2e.test.ts')) return place({ kind: 'main', part: 'startup' });
+    // The bundle's entry launches the composition root.
+    if (parts[2]!.split('.')[0] === 'main') return place({ kind: 'main', part: 'startup' });
     return place({ kind: 'main', part: 'shell' });
   }
   const folder = parts[2]!;
+  // The composition root, and the end-to-end tests that run the app as it wires itself.
+  if (folder === 'startup' || folder === 'e2e') return place({ kind: 'main', part: 'startup' });
+  if ((SHELL_FOLDERS as readonly string[]).includes(folder)) return place({ kind: 'main', part: 'shell' });
   if (folder === 'routes') return place({ kind: 'main', part: 'routes' });
   if ((FEATURES as readonly string[]).includes(folder)) return place({ kind: 'main', part: folder as MainPart });
   return place({ kind: 'unknown', why: `src/main/${folder} is a folder these rules do not know: give it a place` });
@@ -199,6 +206,43 @@ function violations(edges: readonly ImportEdge[]): string[] {
   return found;
 }
 
+// The MCP shim is bundled as a program of its own that the agent starts: it
+// must carry nothing of the shell, the platform or another feature.
+const SHIM_ENTRY = 'src/main/agents/mcp-shim.ts';
+const SHIM_SHARED = ['json', 'gatewayRefusal', 'mcpResult', 'toolName'].map((name) => `src/main/agents/${name}.ts`);
+
+function shimMayReach(file: string): boolean {
+  return (
+    file === SHIM_ENTRY ||
+    file.startsWith('src/main/agents/mcpShim/') ||
+    SHIM_SHARED.includes(file) ||
+    file.startsWith('runner/src/') ||
+    /^packages\/[^/]+\/src\//.test(file)
+  );
+}
+
+/** Every project file the shim program reaches that it may not carry, with the path by which it reaches it. */
+function shimViolations(edges: readonly ImportEdge[]): string[] {
+  const next = new Map<string, string[]>();
+  for (const { from, to, external } of edges) {
+    if (external || isTestFile(from) || placeOf(from).testSupport) continue;
+    next.set(from, [...(next.get(from) ?? []), to]);
+  }
+  const found: string[] = [];
+  const seen = new Set([SHIM_ENTRY]);
+  const queue: string[][] = [[SHIM_ENTRY]];
+  while (queue.length > 0) {
+    const trail = queue.shift()!;
+    for (const to of next.get(trail.at(-1)!) ?? []) {
+      if (seen.has(to)) continue;
+      seen.add(to);
+      if (!shimMayReach(to)) found.push(`${[...trail, to].join(' -> ')}: the MCP shim carries only its own folder, the agent modules it shares, runner/ and packages/`);
+      else queue.push([...trail, to]);
+    }
+  }
+  return found;
+}
+
 // Known wrong-way imports of today, each to go when its code moves. Empty this
 // list as they are mended; a new entry needs a reason as good as these.
 const KNOWN_VIOLATIONS: readonly string[] = [
@@ -212,6 +256,10 @@ describe('the import graph', () => {
     expect(found.filter((line) => !known.has(line.slice(0, line.lastIndexOf(': '))))).toEqual([]);
   });
 
+  it('keeps the MCP shim program to what it needs', () => {
+    expect(shimViolations(projectEdges())).toEqual([]);
+  });
+
   it('lists no known wrong-way import that is already gone', () => {
     const present = new Set(found.map((line) => line.slice(0, line.lastIndexOf(': '))));
     expect(KNOWN_VIOLATIONS.filter((edge) => !present.has(edge))).toEqual([]);
@@ -220,6 +268,28 @@ describe('the import graph', () => {
 
 describe('the direction rules', () => {
   const edge = (from: string, to: string, external = false): ImportEdge => ({ from, to, external });
+
+  it.each([
+    ['the shell log', [edge(SHIM_ENTRY, 'src/main/agents/mcpShim/a.ts'), edge('src/main/agents/mcpShim/a.ts', 'src/main/lifecycle/log.ts')]],
+    ['the platform', [edge(SHIM_ENTRY, 'src/platform/port.ts')]],
+    ['another agents module', [edge(SHIM_ENTRY, 'src/main/agents/mcpResult.ts'), edge('src/main/agents/mcpResult.ts', 'src/main/agents/gateway.ts')]],
+  ])('refuses the MCP shim reaching %s', (_name, planted) => {
+    const [line] = shimViolations(planted);
+    expect(line).toMatch(/^src\/main\/agents\/mcp-shim\.ts -> .*: the MCP shim carries only/);
+  });
+
+  it('allows the MCP shim its own folder, the shared agent modules, the runner and packages', () => {
+    expect(
+      shimViolations([
+        edge(SHIM_ENTRY, 'src/main/agents/mcpShim/a.ts'),
+        edge('src/main/agents/mcpShim/a.ts', 'src/main/agents/json.ts'),
+        edge('src/main/agents/mcpShim/a.ts', 'runner/src/jsonRpc/jsonRpc.ts'),
+        edge('src/main/agents/mcpResult.ts', 'packages/api-client/src/index.ts'),
+        edge(SHIM_ENTRY, 'src/main/agents/mcpResult.ts'),
+        edge('src/main/agents/mcpShim/a.test.ts', 'src/main/agents/gateway.ts'),
+      ]),
+    ).toEqual([]);
+  });
 
   it.each([
     ['a package importing the runner', edge('packages/api-client/src/a.ts', 'runner/src/clock.ts'), 'a package imports nothing of the project'],
@@ -235,11 +305,11 @@ describe('the direction rules', () => {
     ['menuBar importing background', edge('src/main/menuBar/a.ts', 'src/main/background/b.ts'), 'menuBar may not import background'],
     ['agents importing menuBar', edge('src/main/agents/a.ts', 'src/main/menuBar/b.ts'), 'agents may not import menuBar'],
     ['a shell file importing a feature', edge('src/main/window.ts', 'src/main/agents/b.ts'), 'shell may not import agents'],
-    ['the routes importing start-up', edge('src/main/routes/a.ts', 'src/main/startup.ts'), 'routes may not import startup'],
+    ['the routes importing start-up', edge('src/main/routes/a.ts', 'src/main/startup/startup.ts'), 'routes may not import startup'],
     ['code importing test support', edge('src/main/agents/a.ts', 'src/test-support/agents/b.ts'), 'only tests may use test support'],
     ['a runner test importing the shell test support', edge('runner/src/a.test.ts', 'src/test-support/x.ts'), "may not use the shell's test support"],
     ['a file in a folder the rules do not know', edge('src/main/workers/a.ts', 'src/main/log.ts'), 'src/main/workers is a folder these rules do not know'],
-    ['a shell test importing start-up', edge('src/main/window.test.ts', 'src/main/startup.ts'), 'shell may not import startup'],
+    ['a shell test importing start-up', edge('src/main/window.test.ts', 'src/main/startup/startup.ts'), 'shell may not import startup'],
   ])('refuses %s', (_name, planted, reason) => {
     const [line] = violations([planted]);
     expect(line).toContain(`${planted.from} -> ${planted.to}: `);
@@ -248,8 +318,8 @@ describe('the direction rules', () => {
 
   it.each([
     ['agents importing runtimes', edge('src/main/agents/a.ts', 'src/main/runtimes/b.ts')],
-    ['start-up importing every feature', edge('src/main/startup.ts', 'src/main/menuBar/b.ts')],
-    ['an end-to-end test importing start-up', edge('src/main/app.e2e.test.ts', 'src/main/startup.ts')],
+    ['start-up importing every feature', edge('src/main/startup/startup.ts', 'src/main/menuBar/b.ts')],
+    ['an end-to-end test importing start-up', edge('src/main/e2e/app.e2e.test.ts', 'src/main/startup/startup.ts')],
     ['the routes importing a feature', edge('src/main/routes/a.ts', 'src/main/agents/b.ts')],
     ['a feature importing the shell', edge('src/main/menuBar/a.ts', 'src/main/log.ts')],
     ['the runner importing a package', edge('runner/src/a.ts', 'packages/desktop-bridge/src/values.ts')],

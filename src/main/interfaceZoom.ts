@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { InterfaceZoomState, ZoomAction } from '@ostravine/desktop-bridge/records';
 import type { InputEvent } from '../platform/port.js';
-import { writePrivateFile } from './privateFile.js';
+import { writePrivateFile } from './storage/privateFile.js';
 
 export type { InterfaceZoomState, ZoomAction } from '@ostravine/desktop-bridge/records';
 

@@ -4,6 +4,6 @@
 
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchApp } from './launch.js';
+import { launchApp } from './startup/launch.js';
 
 await launchApp({ appPath: dirname(dirname(fileURLToPath(import.meta.url))) });

@@ -19,7 +19,7 @@ import { APP_ORIGIN, SCHEME, contentSecurityPolicy, inlineScriptHashes, policyIn
 export { APP_ORIGIN, SCHEME };
 export type { PolicyInputs };
 // The trusted-caller tests compare against this module's page origin.
-export { isTrustedIpcSender, isTrustedRendererUrl } from './trustedCaller.js';
+export { isTrustedIpcSender, isTrustedRendererUrl } from './page/trustedCaller.js';
 
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
 

@@ -10,8 +10,8 @@
 // external-link rule, where the address is visible.
 
 import type { ChildWindowDetails, NavigationEvent, PagePort, WindowOptions, WindowPort } from '../platform/port.js';
-import { openExternalSafely, type ExternalErrorReport, type ExternalOpener } from './externalLinks.js';
-import { isTrustedRendererUrl } from './trustedCaller.js';
+import { openExternalSafely, type ExternalErrorReport, type ExternalOpener } from './page/externalLinks.js';
+import { isTrustedRendererUrl } from './page/trustedCaller.js';
 
 /** The only address at which a page may open a window. */
 export const BLANK_CHILD_URL = 'about:blank';

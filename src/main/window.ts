@@ -19,7 +19,7 @@ import type {
   WindowPort,
   WindowsPort,
 } from '../platform/port.js';
-import { log, type Report } from './log.js';
+import { log, type Report } from './lifecycle/log.js';
 import { trackWindowState, type DisplayLookup, type WindowStateTracker } from './windowPersistence.js';
 import {
   DEFAULT_PLACEMENT,

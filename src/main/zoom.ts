@@ -7,7 +7,7 @@
 import { CHANNELS, IPC } from '@ostravine/desktop-bridge';
 import type { ChannelEvent, ChannelsPort, WindowPort, WindowsPort } from '../platform/port.js';
 import { createInterfaceZoom, zoomAction, type InterfaceZoom, type InterfaceZoomState, type ZoomAction } from './interfaceZoom.js';
-import { handleOwnRequest } from './trustedCaller.js';
+import { handleOwnRequest } from './page/trustedCaller.js';
 import { sendToEveryWindow, type InterfaceZoomHooks, type PlatformName } from './window.js';
 
 export interface ZoomOptions {

@@ -2,8 +2,8 @@
 // uncaught-error logging, then fails as argv[2] says ("exception" or
 // "rejection"). Bundled and run with plain Node by the test.
 
-import { logUncaughtErrors } from '../main/crashHandling.js';
-import { log } from '../main/log.js';
+import { logUncaughtErrors } from '../main/lifecycle/crashHandling.js';
+import { log } from '../main/lifecycle/log.js';
 
 const mode = process.argv[2];
 

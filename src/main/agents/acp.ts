@@ -5,11 +5,11 @@
 
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { shouldDetachProcess, terminateProcessTree, type TerminableChild } from '@ostravine/runner/process/treeTermination';
-import { AcpConnection, type AcpConnectionOptions } from './acpConnection.js';
+import { AcpConnection, type AcpConnectionOptions } from './acpClient/acpConnection.js';
 import { AgentFailureError } from './failure.js';
-import { secretEnvValues } from '../runtimes/redaction.js';
+import { secretEnvValues } from '../runtimes/commands/redaction.js';
 
-export * from './acpConnection.js';
+export * from './acpClient/acpConnection.js';
 
 /**
  * A child's pipes close as it exits, and Node reports the end of its output

@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allow, initializeResult, openSession, rejection, wire } from '../../test-support/agents/acpPeer.js';
-import { MAX_REMEMBERED_TOOLS, STOP_WAIT_MS } from './acpConnection.js';
+import { MAX_REMEMBERED_TOOLS, STOP_WAIT_MS } from './acpClient/acpConnection.js';
 import type { JsonRecord } from './json.js';
 
 beforeEach(() => {

@@ -5,8 +5,8 @@
 // of kind "harness_missing", in discovery's own sentence.
 
 import { AgentFailureError } from './failure.js';
-import type { AdapterLaunch } from '../runtimes/discovery.js';
-import { runtimeLabel } from '../runtimes/adapter.js';
+import type { AdapterLaunch } from '../runtimes/catalog/discovery.js';
+import { runtimeLabel } from '../runtimes/catalog/adapter.js';
 
 export type { AdapterLaunch };
 

@@ -10,7 +10,7 @@ import type { AdapterLaunch } from './adapterLaunch.js';
 import type { GatewayHandle } from './gateway.js';
 import type { JsonRecord } from './json.js';
 import { MCP_SERVER } from './toolName.js';
-import type { TurnEventBody } from './turnEvents.js';
+import type { TurnEventBody } from './coldTurns/turnEvents.js';
 import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export type SessionEventBody = Extract<TurnEventBody, { type: 'session' }>;

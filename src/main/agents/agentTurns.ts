@@ -2,7 +2,7 @@
 // the page's records already, and this hands them to the cold turns or, for
 // Claude Code and Codex, to the warm turns hosted by the execution manager.
 
-import type { ColdTurns, TurnPage } from './coldTurns.js';
+import type { ColdTurns, TurnPage } from './coldTurns/coldTurns.js';
 import type { WarmTurns } from './warmTurns.js';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 

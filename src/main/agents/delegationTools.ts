@@ -3,7 +3,7 @@
 // would shadow a delegation tool, then these when the turn may delegate. The
 // definitions are part of the model-facing format, field and key order included.
 
-import { deepFreeze } from '../runtimes/catalog.js';
+import { deepFreeze } from '../runtimes/catalog/catalog.js';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 /** The bounds the schemas state, which `ManagedAgents` also enforces. */

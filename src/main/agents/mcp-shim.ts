@@ -3,8 +3,8 @@
 // over stdin and stdout; every tool goes through the turn's loopback gateway.
 // It logs nothing: stderr belongs to the agent.
 
-import { gatewayClient } from './gatewayClient.js';
-import { serveMcpShim } from './mcpShimCore.js';
+import { gatewayClient } from './mcpShim/gatewayClient.js';
+import { serveMcpShim } from './mcpShim/mcpShimCore.js';
 
 const url = process.env.OSTRAVINE_GATEWAY_URL ?? '';
 const token = process.env.OSTRAVINE_GATEWAY_TOKEN ?? '';

@@ -19,9 +19,9 @@ import { trackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
 import { AcpClient } from './acp.js';
 import { AgentFailureError } from './failure.js';
 import { createModelProbe, PROBE_BUDGET_MS, type ModelProbeOptions } from './modelProbe.js';
-import { createAdapterLocator } from '../runtimes/adapter.js';
-import type { RuntimeDefinition } from '../runtimes/customRuntimes.js';
-import { createRuntimeDiscovery } from '../runtimes/discovery.js';
+import { createAdapterLocator } from '../runtimes/catalog/adapter.js';
+import type { RuntimeDefinition } from '../runtimes/catalog/customRuntimes.js';
+import { createRuntimeDiscovery } from '../runtimes/catalog/discovery.js';
 
 guardProcessGroups();
 

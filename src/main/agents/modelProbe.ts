@@ -16,7 +16,7 @@ import { AcpClient, type AcpClientOptions } from './acp.js';
 import { requireAdapterLaunch, type InspectAdapterLaunch } from './adapterLaunch.js';
 import { AgentFailureError } from './failure.js';
 import type { ModelCatalog } from './models.js';
-import type { AdapterLocator } from '../runtimes/adapter.js';
+import type { AdapterLocator } from '../runtimes/catalog/adapter.js';
 
 /** From the adapter's start to the catalogue; well below a turn's 60-second request limit, since the person waits on an open menu. */
 export const PROBE_BUDGET_MS = 25_000;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CANCELLED, decidePermission } from './permissions.js';
-import { protectedReadRoots } from '../runtimes/adapter.js';
+import { protectedReadRoots } from '../runtimes/catalog/adapter.js';
 import type { PathSystem } from './protectedPaths.js';
 import { servedToolFromUpdate } from './toolName.js';
 

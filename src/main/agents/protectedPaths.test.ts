@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { protectedReadRoots } from '../runtimes/adapter.js';
+import { protectedReadRoots } from '../runtimes/catalog/adapter.js';
 import { overlaps, realpathOfExisting, requestedPaths, touchesProtectedPath, within, type PathSystem } from './protectedPaths.js';
 
 const read = (written: string) => ({ kind: 'read', rawInput: { file_path: written } });

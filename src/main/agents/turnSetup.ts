@@ -17,9 +17,9 @@ import { rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { removeEmptyClaudeProject } from './claudeProjects.js';
-import type { Report } from '../log.js';
-import type { TurnSetup } from '../runtimes/catalog.js';
-import { codexAskConfig, privateCodexHome, privateGooseHome, returnCodexLogin } from '../runtimes/privateHomes.js';
+import type { Report } from '../lifecycle/log.js';
+import type { TurnSetup } from '../runtimes/catalog/catalog.js';
+import { codexAskConfig, privateCodexHome, privateGooseHome, returnCodexLogin } from '../runtimes/commands/privateHomes.js';
 
 export type LaunchEnv = Record<string, string>;
 

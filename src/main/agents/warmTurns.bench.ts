@@ -23,8 +23,8 @@ import { timings } from '@ostravine/runner/test-support/benchFigures';
 import { bundleScript } from '@ostravine/runner/test-support/bundledScript';
 import { warmTurnHarness } from '../../test-support/agents/warmTurnHarness.js';
 import { createFakeAcpAdapter, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
-import { createColdTurns } from './coldTurns.js';
-import type { TurnPage } from './turnEvents.js';
+import { createColdTurns } from './coldTurns/coldTurns.js';
+import type { TurnPage } from './coldTurns/turnEvents.js';
 
 const INITIALIZE_MS = 1500;
 const COLD_TURNS = 4;

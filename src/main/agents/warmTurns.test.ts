@@ -16,10 +16,10 @@ import { buildShimProgram, type ShimProgram } from '../../test-support/agents/mc
 import { cliPathOf, warmTurnHarness, type WarmHarness, type WarmRuntime } from '../../test-support/agents/warmTurnHarness.js';
 import { modelState, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
 import { DELEGATION_SENTENCES } from './delegation.js';
-import { WarmHost } from './warmHost.js';
-import { warmLauncher } from './warmLaunch.js';
+import { WarmHost } from './warmHosting/warmHost.js';
+import { warmLauncher } from './warmHosting/warmLaunch.js';
 import { WARM_TURN_SENTENCES } from './warmTurns.js';
-import { warmTurnServices } from './warmTurnServices.js';
+import { warmTurnServices } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 

@@ -15,14 +15,14 @@
 // and what it is all built from (warmTurnServices.ts). Warm turns do not
 // enter the cold turn table: each holds a place in the occupancy instead.
 
-import { SESSION_SENTENCES } from './chatSession.js';
+import { SESSION_SENTENCES } from './warmHosting/chatSession.js';
 import { childKey } from './delegation.js';
 import { failureOf } from './failure.js';
 import { jsonDigest, messageOr } from './json.js';
-import { emitTurnEvent, type TurnPage } from './turnEvents.js';
-import { WarmHost } from './warmHost.js';
-import { LAUNCH_SENTENCES, warmLauncher } from './warmLaunch.js';
-import { warmTurnServices, type WarmTurnsOptions } from './warmTurnServices.js';
+import { emitTurnEvent, type TurnPage } from './coldTurns/turnEvents.js';
+import { WarmHost } from './warmHosting/warmHost.js';
+import { LAUNCH_SENTENCES, warmLauncher } from './warmHosting/warmLaunch.js';
+import { warmTurnServices, type WarmTurnsOptions } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export type { WarmTurnsOptions };

@@ -21,7 +21,7 @@ import {
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
 import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { useFakeProviderHome } from '@ostravine/runner/test-support/providers/fakeProviders';
-import { errorCode } from '../errorCode.js';
+import { errorCode } from '../page/errorCode.js';
 import { DEAD_SERVICE, desktopWorld, type DesktopWorld, type DesktopWorldOptions } from '../../test-support/background/backgroundWorld.js';
 import { MissingServiceRecovery } from './missingServiceRecovery.js';
 

@@ -8,11 +8,11 @@ import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRe
 import type { TokenStore } from '@ostravine/runner/background/tokenStore';
 import type { Clock } from '@ostravine/runner/clock';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
-import type { Report } from '../log.js';
-import type { Activation } from './activation.js';
+import type { Report } from '../lifecycle/log.js';
+import type { Activation } from './changes/activation.js';
 import type { BackgroundAccountManager } from './backgroundAccounts.js';
 import type { BackgroundPlaces } from './backgroundPaths.js';
-import type { BackgroundChangeChain, BackgroundChangeJournal } from './changeJournal.js';
+import type { BackgroundChangeChain, BackgroundChangeJournal } from './changes/changeJournal.js';
 import type { InputFolders } from './inputFolders.js';
 import type { Quieting } from './pausing.js';
 import type { ServiceControl, ServiceSystem } from './serviceControl.js';

@@ -11,7 +11,7 @@ import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
 import { createBackgroundPaths, type BackgroundPlaces } from './backgroundPaths.js';
 import { createRegistrationCheck, type UnconfiguredRegistration } from './registrationCheck.js';
-import { createSwitchHold, type SwitchWindow } from './switchHold.js';
+import { createSwitchHold, type SwitchWindow } from './changes/switchHold.js';
 import { createWorkStatus } from './workStatus.js';
 
 export interface BackgroundWorkOptions {

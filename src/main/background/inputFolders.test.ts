@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTRACT_DEPLOYMENT, CONTRACT_INSTALLATION_ID, contractConfig, installSettings } from '@ostravine/runner/test-support/contractService';
 import { createBackgroundPaths } from './backgroundPaths.js';
-import { createBackgroundChangeChain } from './changeJournal.js';
+import { createBackgroundChangeChain } from './changes/changeJournal.js';
 import { createInputFolders, inputFolderSourceId, relocatedSources } from './inputFolders.js';
 
 const ID = CONTRACT_DEPLOYMENT.id;

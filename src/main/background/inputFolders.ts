@@ -17,10 +17,10 @@ import { BackgroundError, systemCode } from '@ostravine/runner/background/backgr
 import type { BackgroundConfig } from '@ostravine/runner/background/serviceSettings';
 import { atomicWrite, type PrivateStorageOptions } from '@ostravine/runner/privateStorage';
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
-import type { Report } from '../log.js';
+import type { Report } from '../lifecycle/log.js';
 import type { BackgroundPaths, BackgroundPlaces } from './backgroundPaths.js';
 import { chooseFolderTitle, INPUT_FOLDER_OUTSIDE, INVALID_SOURCES, LEGACY_PARTLY_KEPT_LOG, LEGACY_STAYS_LOG } from './backgroundSentences.js';
-import type { BackgroundChangeChain } from './changeJournal.js';
+import type { BackgroundChangeChain } from './changes/changeJournal.js';
 import { adoptLegacyDocuments, DOCUMENTS_FOLDER, ensureDocumentsFolder, LEGACY_DOCUMENTS_FOLDER } from './documentsFolder.js';
 import { exists } from './stateFiles.js';
 

@@ -12,7 +12,7 @@ import { persistPause } from '@ostravine/runner/background/serviceSettings';
 import { activeSteps } from '@ostravine/runner/background/statusRecords';
 import type { Clock } from '@ostravine/runner/clock';
 import { atomicWrite, type PrivateStorageOptions } from '@ostravine/runner/privateStorage';
-import type { Report } from '../log.js';
+import type { Report } from '../lifecycle/log.js';
 import { ACTIVE_FILE, type BackgroundPlaces } from './backgroundPaths.js';
 import { DRAIN_POSTPONED, UNDRAIN_FAILED_LOG } from './backgroundSentences.js';
 import { sendUnlessMissing, type ServiceControl } from './serviceControl.js';

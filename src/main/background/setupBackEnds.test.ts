@@ -15,7 +15,7 @@ import {
   installSettings,
 } from '@ostravine/runner/test-support/contractService';
 import { desktopWorld, type DesktopWorld, type DesktopWorldOptions } from '../../test-support/background/backgroundWorld.js';
-import { errorCode } from '../errorCode.js';
+import { errorCode } from '../page/errorCode.js';
 
 const TOKEN = `tvi.${CONTRACT_DEPLOYMENT.id}.secret-1`;
 const IDENTITY = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };

@@ -19,7 +19,7 @@ import { credentialStoreName, type TokenStore } from '@ostravine/runner/backgrou
 import { DEFAULT_EXECUTION_LIMITS, type ExecutionLimits } from '@ostravine/runner/execution/limits';
 import type { DeploymentIdentity } from '@ostravine/runner/background/deploymentIdentity';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
-import type { Report } from '../log.js';
+import type { Report } from '../lifecycle/log.js';
 import { ACCOUNT_PROVIDERS, isAccountProvider, type AccountProvider, type BackgroundAccountManager, type BackgroundAccountStatus } from './backgroundAccounts.js';
 import { ACTIVE_FILE, type BackgroundPlaces } from './backgroundPaths.js';
 import {
@@ -36,7 +36,7 @@ import {
   UNKNOWN_ACCOUNT,
   unlockStore,
 } from './backgroundSentences.js';
-import { BackgroundChangeJournal, type BackgroundChangeChain, type PendingBackgroundChange } from './changeJournal.js';
+import { BackgroundChangeJournal, type BackgroundChangeChain, type PendingBackgroundChange } from './changes/changeJournal.js';
 import { parseSources, type BackgroundSource } from './inputFolders.js';
 import { exists, readJsonIfPresent, removeFile, writeJson } from './stateFiles.js';
 import { RETIRED_FILE } from './workStatus.js';

@@ -25,8 +25,8 @@ import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStor
 import { guardProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { STAND_IN_SCRIPT_MODE_VARIABLE } from '../../platform/standIn/app.js';
 import { createBackgroundWork, type BackgroundWork } from './backgroundWork.js';
-import { BackgroundChangeJournal } from './changeJournal.js';
-import type { SwitchWindow } from './switchHold.js';
+import { BackgroundChangeJournal } from './changes/changeJournal.js';
+import type { SwitchWindow } from './changes/switchHold.js';
 
 guardProcessGroups();
 

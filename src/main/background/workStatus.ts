@@ -34,10 +34,10 @@ import {
   UNREACHABLE_BLOCKER,
   UNVERIFIED_BLOCKER,
 } from './backgroundSentences.js';
-import { BackgroundChangeJournal } from './changeJournal.js';
+import { BackgroundChangeJournal } from './changes/changeJournal.js';
 import { exists } from './stateFiles.js';
 import type { UnconfiguredRegistration } from './registrationCheck.js';
-import type { SwitchHold } from './switchHold.js';
+import type { SwitchHold } from './changes/switchHold.js';
 
 export const RETIRED_FILE = 'retired.json';
 

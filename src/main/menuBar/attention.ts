@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import type { NotificationRequest } from '@ostravine/desktop-bridge/records';
 import type { DesktopPlatform } from '../../platform/port.js';
-import { log, type Report } from '../log.js';
+import { log, type Report } from '../lifecycle/log.js';
 import {
   NEW_MESSAGES,
   NOTHING_WAITING,

@@ -14,7 +14,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
-import { log, type Report } from '../log.js';
+import { log, type Report } from '../lifecycle/log.js';
 
 /** The whole content of the usage file; keys in this order. */
 export interface ChatUsageDay {

@@ -14,8 +14,8 @@
 import { readArguments } from '@ostravine/desktop-bridge/channelTable';
 import { MONITOR_CHANNELS, MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
 import type { ChannelEvent, ChannelsPort, Rectangle, ScreenPort, WindowPort, WindowsPort } from '../../platform/port.js';
-import { log, type Report } from '../log.js';
-import { isTrustedIpcSender } from '../trustedCaller.js';
+import { log, type Report } from '../lifecycle/log.js';
+import { isTrustedIpcSender } from '../page/trustedCaller.js';
 import { DEFAULT_CONTENT_HEIGHT, POPOVER_MAX_HEIGHT, POPOVER_WIDTH, popoverBounds } from './geometry.js';
 import { MONITOR_IPC_REFUSED, POPOVER_LOAD_FAILED, POPOVER_TITLE } from './sentences.js';
 import type { MonitorSnapshot } from './state.js';

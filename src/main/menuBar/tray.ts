@@ -13,7 +13,7 @@ import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRe
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { PrivateStorageOptions } from '@ostravine/runner/privateStorage';
 import type { DesktopPlatform, TrayPort } from '../../platform/port.js';
-import { log, type Report } from '../log.js';
+import { log, type Report } from '../lifecycle/log.js';
 import { backgroundMenu } from './backgroundMenu.js';
 import { SETTINGS_ROUTE } from './navigation.js';
 import { createMonitorPopover } from './popover.js';

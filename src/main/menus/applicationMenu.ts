@@ -8,7 +8,7 @@
 import type { UpdaterState } from '@ostravine/desktop-bridge/records';
 import type { DialogsPort, MenuItemTemplate, MenusPort } from '../../platform/port.js';
 import type { ZoomAction } from '../interfaceZoom.js';
-import { log, type Report } from '../log.js';
+import { log, type Report } from '../lifecycle/log.js';
 import type { PlatformName } from '../window.js';
 import type { Updater } from '../updates/updater.js';
 import { NATIVE_COMMAND_FAILED } from '../updates/updateSentences.js';

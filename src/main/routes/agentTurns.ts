@@ -6,7 +6,7 @@
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import type { PagePort } from '../../platform/port.js';
-import { turnHostingOf } from '../runtimes/catalog.js';
+import { turnHostingOf } from '../runtimes/catalog/catalog.js';
 import type { RuntimeConnectionStore } from './runtimes.js';
 import { attempt, type Awaitable, type Routes } from './routeTable.js';
 

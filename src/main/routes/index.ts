@@ -7,8 +7,8 @@
 // `registerRelaunchChannel`); start-up then leaves them out here.
 
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
-import { log, type Report } from '../log.js';
-import type { TrustedChannels } from '../trustedCaller.js';
+import { log, type Report } from '../lifecycle/log.js';
+import type { TrustedChannels } from '../page/trustedCaller.js';
 import { registerAgentTurnRoutes, type AgentTurnRouteServices, type TurnMonitor } from './agentTurns.js';
 import { registerBackgroundRoutes, type BackgroundService } from './background.js';
 import { registerDeliveryRoutes, type DeliveryRouteServices } from './deliveries.js';

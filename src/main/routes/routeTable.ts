@@ -17,8 +17,8 @@ import {
 } from '@ostravine/desktop-bridge/channelTable';
 import { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';
 import type { ChannelEvent } from '../../platform/port.js';
-import type { Report } from '../log.js';
-import { tableRequestListener, type TableRequestHandler, type TrustedChannels } from '../trustedCaller.js';
+import type { Report } from '../lifecycle/log.js';
+import { tableRequestListener, type TableRequestHandler, type TrustedChannels } from '../page/trustedCaller.js';
 
 export type Awaitable<T> = T | PromiseLike<T>;
 

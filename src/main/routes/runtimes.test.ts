@@ -1,9 +1,9 @@
 import { IPC } from '@ostravine/desktop-bridge';
 import { afterEach, describe, expect, expectTypeOf, it, type Mock } from 'vitest';
 import { closeShells, fakeServices, NOT_CONNECTED, routedShell, type FakeServices } from '../../test-support/routes/routedShell.js';
-import { runtimeConnections } from '../runtimes/connections.js';
-import { customRuntimesService, isValidRuntimeId } from '../runtimes/customRuntimes.js';
-import type { RuntimeDiscovery } from '../runtimes/discovery.js';
+import { runtimeConnections } from '../runtimes/catalog/connections.js';
+import { customRuntimesService, isValidRuntimeId } from '../runtimes/catalog/customRuntimes.js';
+import type { RuntimeDiscovery } from '../runtimes/catalog/discovery.js';
 import {
   INSTALL_FIRST_MESSAGE,
   LAUNCH_NOT_ALLOWED_MESSAGE,

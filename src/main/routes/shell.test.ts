@@ -9,8 +9,8 @@ import {
   shellAt,
   type FakeServices,
 } from '../../test-support/routes/routedShell.js';
-import { createQuitLifecycle } from '../quitLifecycle.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../trustedCaller.js';
+import { createQuitLifecycle } from '../lifecycle/quitLifecycle.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
 import { registerChannelRoutes } from './index.js';
 import { relaunchApp } from './shell.js';
 

@@ -6,8 +6,8 @@
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { AppPort } from '../../platform/port.js';
-import { log, type Report } from '../log.js';
-import type { TrustedChannels } from '../trustedCaller.js';
+import { log, type Report } from '../lifecycle/log.js';
+import type { TrustedChannels } from '../page/trustedCaller.js';
 import { createRoutes, type Routes } from './routeTable.js';
 
 export interface ShellRouteServices {

@@ -3,8 +3,8 @@
 // step, ahead of the other channels; the hand-off checks what the page sends.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
-import { log, type Report } from '../log.js';
-import type { TrustedChannels } from '../trustedCaller.js';
+import { log, type Report } from '../lifecycle/log.js';
+import type { TrustedChannels } from '../page/trustedCaller.js';
 import { createRoutes, type Awaitable, type Routes } from './routeTable.js';
 
 export interface TaskHandoffService {

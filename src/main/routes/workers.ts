@@ -6,7 +6,7 @@
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { isValidRuntimeId } from '../runtimes/customRuntimes.js';
+import { isValidRuntimeId } from '../runtimes/catalog/customRuntimes.js';
 import { parseWorkerStartOptions, type RuntimeWorkerStartOptions } from '../runtimes/identity.js';
 import type { Awaitable, Routes } from './routeTable.js';
 import type { RuntimeConnectionStore } from './runtimes.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { appendStderrTail, crashLine, STDERR_TAIL_CHARS } from './crashLine.js';
-import { REDACTED } from './redaction.js';
+import { REDACTED } from './commands/redaction.js';
 
 describe('appendStderrTail', () => {
   it.each([

@@ -4,7 +4,7 @@
 // line starts so the last line is never a fragment, and redaction runs once,
 // at the crash, over that tail alone.
 
-import { redactSecrets } from './redaction.js';
+import { redactSecrets } from './commands/redaction.js';
 
 /** Most characters (UTF-16 code units) of standard error kept for the crash line. */
 export const STDERR_TAIL_CHARS = 2000;

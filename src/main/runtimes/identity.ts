@@ -13,11 +13,11 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { isLoopbackHost } from '../externalLinks.js';
-import { log as appLog, type Report } from '../log.js';
-import { writePrivateFile } from '../privateFile.js';
-import { isValidRuntimeId } from './customRuntimes.js';
-import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './workerSentences.js';
+import { isLoopbackHost } from '../page/externalLinks.js';
+import { log as appLog, type Report } from '../lifecycle/log.js';
+import { writePrivateFile } from '../storage/privateFile.js';
+import { isValidRuntimeId } from './catalog/customRuntimes.js';
+import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './workers/workerSentences.js';
 
 export const IDENTITIES_FILE = 'desktop-agents.json';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RuntimeDefinition } from './customRuntimes.js';
+import type { RuntimeDefinition } from './catalog/customRuntimes.js';
 import { binaryFor, launchSpec, workerMcpUrl } from './launchSpec.js';
 
 const definition = (overrides: Partial<RuntimeDefinition> = {}): RuntimeDefinition => ({

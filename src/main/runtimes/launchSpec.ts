@@ -3,11 +3,11 @@
 // token it carries and what it is called. The app's variables go last, so a
 // person's definition cannot redirect where the worker reports or as whom.
 
-import { knownRuntime, type ResolveCommand } from './catalog.js';
-import { agentChildEnv, type Env } from './agentEnvironment.js';
-import { customCatalogEntry, type RuntimeDefinition } from './customRuntimes.js';
+import { knownRuntime, type ResolveCommand } from './catalog/catalog.js';
+import { agentChildEnv, type Env } from './commands/agentEnvironment.js';
+import { customCatalogEntry, type RuntimeDefinition } from './catalog/customRuntimes.js';
 import type { WorkerIdentity } from './identity.js';
-import { secretEnvValues } from './redaction.js';
+import { secretEnvValues } from './commands/redaction.js';
 
 export const WORKER_MCP_PATH = '/mcp/v1';
 

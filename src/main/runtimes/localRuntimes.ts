@@ -5,14 +5,14 @@
 // on its own (`openRuntimeConnections`), with the other stores the page reaches.
 
 import { join } from 'node:path';
-import { createAdapterLocator } from './adapter.js';
-import { cliInstallCommandsForOs, knownRuntime } from './catalog.js';
-import { resolveCommand } from './commandResolution.js';
-import { RUNTIME_CONNECTIONS_FILE, runtimeConnections, type RuntimeConnectionStore } from './connections.js';
-import { customRuntimesFolder, customRuntimesService } from './customRuntimes.js';
-import { createRuntimeDiscovery } from './discovery.js';
-import { createRuntimeInstalls } from './install.js';
-import { createRuntimeSignIns } from './signIn.js';
+import { createAdapterLocator } from './catalog/adapter.js';
+import { cliInstallCommandsForOs, knownRuntime } from './catalog/catalog.js';
+import { resolveCommand } from './commands/commandResolution.js';
+import { RUNTIME_CONNECTIONS_FILE, runtimeConnections, type RuntimeConnectionStore } from './catalog/connections.js';
+import { customRuntimesFolder, customRuntimesService } from './catalog/customRuntimes.js';
+import { createRuntimeDiscovery } from './catalog/discovery.js';
+import { createRuntimeInstalls } from './catalog/install.js';
+import { createRuntimeSignIns } from './catalog/signIn.js';
 
 export interface LocalRuntimesOptions {
   userDataDir: string;

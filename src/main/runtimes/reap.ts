@@ -16,8 +16,8 @@ import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { runBounded, type SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { PS_ENVIRONMENT } from '@ostravine/runner/providers/ownership';
-import { log as appLog, type Report } from '../log.js';
-import { writePrivateFile } from '../privateFile.js';
+import { log as appLog, type Report } from '../lifecycle/log.js';
+import { writePrivateFile } from '../storage/privateFile.js';
 
 export const RECEIPTS_FILE = 'runtime-receipts.json';
 export const PS_PATH = '/bin/ps';

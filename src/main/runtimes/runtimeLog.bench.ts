@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Clock } from '@ostravine/runner/clock';
 import { crashLine } from './crashLine.js';
 import { RotatingLog } from './runtimeLog.js';
-import { WorkerProcess } from './workerProcess.js';
+import { WorkerProcess } from './workers/workerProcess.js';
 import { median } from '@ostravine/runner/test-support/benchFigures';
 
 const MB = 1_000_000;

@@ -8,10 +8,10 @@ import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js
 import { fakeWorkerDefinition, type FakeWorkerStep } from '../../test-support/runtimes/fakeWorker/index.js';
 import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { trackedSpawn, type TrackedSpawn } from '../../test-support/runtimes/trackedSpawn.js';
-import type { RuntimeDefinition } from './customRuntimes.js';
+import type { RuntimeDefinition } from './catalog/customRuntimes.js';
 import { createIdentityStore, identitiesPath, type RuntimeWorkerStartOptions } from './identity.js';
 import { createWorkerReceipts, readReceipts, type WorkerReceipts } from './reap.js';
-import { REDACTED } from './redaction.js';
+import { REDACTED } from './commands/redaction.js';
 import { RestartBreaker } from './restartPolicy.js';
 import { runtimeLogPath } from './runtimeLog.js';
 import { RuntimeWorkers, type RuntimeWorkersOptions } from './worker.js';
@@ -23,7 +23,7 @@ import {
   OTHER_TARVEL_MESSAGE,
   TOOL_MISSING_MESSAGE,
   UNSAFE_SERVICE_ADDRESS_MESSAGE,
-} from './workerSentences.js';
+} from './workers/workerSentences.js';
 
 guardProcessGroups();
 

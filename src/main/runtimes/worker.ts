@@ -22,16 +22,16 @@ import { errorMessage } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { shouldDetachProcess, terminateProcessTree, type TerminableChild, type TerminateOptions } from '@ostravine/runner/process/treeTermination';
-import { commandResolver, type CommandResolver } from './commandResolution.js';
+import { commandResolver, type CommandResolver } from './commands/commandResolution.js';
 import { crashLine } from './crashLine.js';
-import { isValidRuntimeId, type RuntimeDefinition } from './customRuntimes.js';
+import { isValidRuntimeId, type RuntimeDefinition } from './catalog/customRuntimes.js';
 import { identityForStart, isSafeServiceAddress, type IdentityStore, type RuntimeWorkerStartOptions } from './identity.js';
 import { binaryFor, launchSpec } from './launchSpec.js';
 import type { WorkerReceipts } from './reap.js';
-import { redactSecrets } from './redaction.js';
+import { redactSecrets } from './commands/redaction.js';
 import { RestartBreaker } from './restartPolicy.js';
 import { exitMarker, RotatingLog, RUNTIME_LOG_MAX_BYTES, runtimeLogPath, startMarker } from './runtimeLog.js';
-import { WorkerProcess, type WorkerEnd } from './workerProcess.js';
+import { WorkerProcess, type WorkerEnd } from './workers/workerProcess.js';
 import {
   CONNECTED_ACCOUNT_MESSAGE,
   FINISHED_BY_ITSELF_MESSAGE,
@@ -41,7 +41,7 @@ import {
   UNSAFE_SERVICE_ADDRESS_MESSAGE,
   WORKER_WOULD_NOT_START_MESSAGE,
   workerStoppedMessage,
-} from './workerSentences.js';
+} from './workers/workerSentences.js';
 
 export const WORKER_STOP_GRACE_MS = 5000;
 

@@ -5,7 +5,7 @@
 // install fail after that, background work is told to take work again, or it
 // would stay drained until the next successful update.
 
-import { log, type Report } from '../log.js';
+import { log, type Report } from '../lifecycle/log.js';
 import { UNDRAIN_FAILED } from './updateSentences.js';
 
 /** The background service's side of an update. */

@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { UpdateCompletion } from '@ostravine/desktop-bridge/records';
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { writePrivateFile } from '../privateFile.js';
+import { writePrivateFile } from '../storage/privateFile.js';
 import { isNewerVersion, isStableVersion } from './updateFeed.js';
 
 export const UPDATE_RECEIPT_FILE = 'update-receipt.json';

@@ -4,7 +4,7 @@
 import { PassThrough, Writable } from 'node:stream';
 import { vi } from 'vitest';
 import { lineReader } from '@ostravine/runner/process/lineReader';
-import { AcpConnection, STOP_WAIT_MS, type AcpConnectionOptions, type PermissionPolicy } from '../../main/agents/acpConnection.js';
+import { AcpConnection, STOP_WAIT_MS, type AcpConnectionOptions, type PermissionPolicy } from '../../main/agents/acpClient/acpConnection.js';
 import type { JsonRecord } from '../../main/agents/json.js';
 
 export type Message = JsonRecord & { id?: number | string; method?: string; params?: JsonRecord; result?: unknown; error?: JsonRecord };

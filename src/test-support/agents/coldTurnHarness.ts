@@ -8,7 +8,7 @@ import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
 import { assertNoLiveProcessGroups } from '@ostravine/runner/test-support/processGroups';
 import { expect, vi } from 'vitest';
-import { createColdTurns, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from '../../main/agents/coldTurns.js';
+import { createColdTurns, TURN_FOLDER_PREFIX, type ColdTurnsOptions, type TurnPage } from '../../main/agents/coldTurns/coldTurns.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
 import type { ToolDefinition, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';

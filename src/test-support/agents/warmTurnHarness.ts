@@ -15,7 +15,7 @@ import type { AcpClient } from '../../main/agents/acp.js';
 import { startGateway, type GatewayHandle } from '../../main/agents/gateway.js';
 import type { TurnSetupSeams } from '../../main/agents/turnSetup.js';
 import { createWarmTurns, type WarmTurns, type WarmTurnsOptions } from '../../main/agents/warmTurns.js';
-import { EXECUTION_FOLDER, type WarmAccounts } from '../../main/agents/warmTurnServices.js';
+import { EXECUTION_FOLDER, type WarmAccounts } from '../../main/agents/warmHosting/warmTurnServices.js';
 import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 import { createFakeAcpAdapter, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
 import { trackedAcpClient } from './trackedAcpClient.js';

@@ -8,8 +8,8 @@
 import path from 'node:path';
 import { atomicWrite } from '@ostravine/runner/privateStorage';
 import { ChatUsage } from '../../main/menuBar/chatUsage.js';
-import { writePrivateFile } from '../../main/privateFile.js';
-import { RUNTIME_CONNECTIONS_FILE } from '../../main/runtimes/connections.js';
+import { writePrivateFile } from '../../main/storage/privateFile.js';
+import { RUNTIME_CONNECTIONS_FILE } from '../../main/runtimes/catalog/connections.js';
 import { writeWindowState } from '../../main/windowState.js';
 
 const STORE_FILES = {

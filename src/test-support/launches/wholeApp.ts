@@ -19,9 +19,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { liveProcessesNaming } from '@ostravine/runner/test-support/processGroups';
 import type { StandInDriver } from '../../platform/standIn/driver.js';
-import { launchApp, type BrowserWindows, type LaunchOptions } from '../../main/launch.js';
-import { formatLogLine } from '../../main/log.js';
-import type { Shell } from '../../main/startup.js';
+import { launchApp, type BrowserWindows, type LaunchOptions } from '../../main/startup/launch.js';
+import { formatLogLine } from '../../main/lifecycle/log.js';
+import type { Shell } from '../../main/startup/startup.js';
 import { runHere, step, BROWSER_WAIT } from '../browser-pages/pageApp.js';
 import { buildApp } from './builtApp.js';
 

@@ -6,10 +6,10 @@
 import { expect, vi, type Mock } from 'vitest';
 import type { WindowPort } from '../../platform/port.js';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
-import { openExternalSafely } from '../../main/externalLinks.js';
+import { openExternalSafely } from '../../main/page/externalLinks.js';
 import { registerChannelRoutes, type ChannelRoutesOptions, type ChannelServices } from '../../main/routes/index.js';
 import type { RuntimeAuthStatus, RuntimeCatalogRow, RuntimeDefinitionFields } from '../../main/routes/runtimes.js';
-import { createTrustedChannels } from '../../main/trustedCaller.js';
+import { createTrustedChannels } from '../../main/page/trustedCaller.js';
 
 export const APP = 'ostravine-app://app';
 export const NOT_CONNECTED = 'Connect this tool in Settings → External AI tools, then ask again.';

@@ -9,7 +9,7 @@ import type { UpdaterState } from '@ostravine/desktop-bridge/records';
 import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { vi } from 'vitest';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
-import { createTrustedChannels } from '../../main/trustedCaller.js';
+import { createTrustedChannels } from '../../main/page/trustedCaller.js';
 import { createUpdater, type UpdateBuildFacts, type Updater, type UpdaterOptions } from '../../main/updates/updater.js';
 import { UPDATE_RECEIPT_FILE } from '../../main/updates/updateReceipt.js';
 import { signingKeys, startFeedServer, type FeedPlatform, type FeedServer } from './feedServer.js';

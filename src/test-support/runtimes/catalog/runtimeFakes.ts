@@ -6,10 +6,10 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { createAdapterChildEnv } from '../../../main/runtimes/agentEnvironment.js';
-import type { ResolveCommand } from '../../../main/runtimes/catalog.js';
-import type { RuntimeDiscoveryOptions } from '../../../main/runtimes/discovery.js';
-import { runProbe } from '../../../main/runtimes/probeRun.js';
+import { createAdapterChildEnv } from '../../../main/runtimes/commands/agentEnvironment.js';
+import type { ResolveCommand } from '../../../main/runtimes/catalog/catalog.js';
+import type { RuntimeDiscoveryOptions } from '../../../main/runtimes/catalog/discovery.js';
+import { runProbe } from '../../../main/runtimes/commands/probeRun.js';
 
 function isExecutableFile(file: string): boolean {
   try {

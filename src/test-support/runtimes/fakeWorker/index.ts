@@ -3,7 +3,7 @@
 // fakeWorkerProgram.mjs for the steps).
 
 import { fileURLToPath } from 'node:url';
-import type { RuntimeDefinition } from '../../../main/runtimes/customRuntimes.js';
+import type { RuntimeDefinition } from '../../../main/runtimes/catalog/customRuntimes.js';
 
 export const FAKE_WORKER_PROGRAM = fileURLToPath(new URL('./fakeWorkerProgram.mjs', import.meta.url));
 

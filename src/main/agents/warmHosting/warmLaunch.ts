@@ -1,0 +1,232 @@
+// Launching one warm execution, a root turn or a delegated child, on the
+// execution manager:
+//
+//   prepare the manager ─ find the adapter ─ bind the vendor-login account ─ still wanted? ─ scope ─ reserve ─ run
+//
+// Everything before the reservation fails the launch (the caller says why);
+// a refused or failed reservation or run ends with an "error" event. The
+// turn's owner entry (its connection and where its events go) exists from the
+// reservation until the execution leaves the manager, however it leaves; a
+// refused start never touches the entry of a turn already running under its key.
+
+import { AdmissionRefused, type ExecutionRequest, type ExecutionEvent } from '@ostravine/runner/execution/executionManager';
+import type { ExecutionScope } from '@ostravine/runner/execution/scope';
+import { CONFIRM_ACCOUNT_AGAIN, ProviderError } from '@ostravine/runner/providers/providerErrors';
+import type { ProviderId } from '@ostravine/runner/providers/providerSystem';
+import type { ConnectedAccountRecord } from '@ostravine/runner/providers/connectedAccounts';
+import { requireAdapterLaunch } from '../adapterLaunch.js';
+import { ChatSession, type ChatSessionInput, type ChildLaunch, type ChildRun, type ResolvedAdapter, type WarmDelegation } from './chatSession.js';
+import { childKey, DELEGATION_SENTENCES } from '../delegation.js';
+import { AgentFailureError, failureOf } from '../failure.js';
+import { jsonDigest, messageOr } from '../json.js';
+import type { TurnEventBody } from '../coldTurns/turnEvents.js';
+import type { WarmHost, WarmManager } from './warmHost.js';
+import type { WarmTurnServices } from './warmTurnServices.js';
+import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+
+export const LAUNCH_SENTENCES = {
+  noAdapter: 'Install the ACP adapter for this runtime',
+  personChanged: 'The signed-in person changed during startup',
+  executionFailed: 'Execution failed',
+} as const;
+
+/** The committed history a finished child is acknowledged with: children are never kept warm. */
+export const CHILD_COMPLETED = 'child-completed';
+/** The permissions of a child whose parent is no longer among the executions. */
+export const EXPIRED_PARENT = 'expired-parent';
+
+/** Who started an execution and where its events go. */
+export interface TurnOwner {
+  connection: string;
+  send(event: TurnEvent): void;
+}
+
+/** A launch that has not reached its reservation yet; a cancel marks it, and it ends there silently. */
+interface PendingStart {
+  key: string;
+  connection: string;
+  cancelled: boolean;
+}
+
+export interface WarmLauncher {
+  launchTurn(options: TurnOptions, connection: string, send: (event: TurnEvent) => void, child?: ChildRun): Promise<void>;
+  /** Cancels the execution under the key, or the launch still on its way to it, for the connection (any, without one). */
+  cancel(key: string, connection?: string): Promise<void>;
+  /** Who owns the execution under the key, while it is admitted. */
+  owner(key: string): TurnOwner | undefined;
+  /** Forgets every owner: the executions are gone with their manager. */
+  forgetOwners(): void;
+}
+
+/** Claude Code binds the "claude" account; every other warm runtime the Codex one. */
+const providerOf = (runtimeId: string): ProviderId => (runtimeId === 'claude-code' ? 'claude' : 'codex');
+
+/** A record the accounts cannot use: its file does not parse or does not hold a valid record. */
+const invalidRecord = (error: unknown): boolean =>
+  error instanceof SyntaxError || (error instanceof ProviderError && error.message === CONFIRM_ACCOUNT_AGAIN);
+
+export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLauncher {
+  const { clock } = services;
+  const owners = new Map<string, TurnOwner>();
+  const pending = new Set<PendingStart>();
+
+  const delegation: WarmDelegation = {
+    capacity: () => host.manager.remaining('interactive') > 0,
+    launch: launchChild,
+    cancel: (key) => cancel(key),
+  };
+
+  async function resolveAdapter(runtimeId: string): Promise<ResolvedAdapter> {
+    await services.warmLoginShellPath();
+    const command = services.adapters.acpCommandFor(runtimeId);
+    if (command === null) throw new AgentFailureError('harness_missing', LAUNCH_SENTENCES.noAdapter);
+    const launch = await requireAdapterLaunch(services.inspectAdapterLaunch, runtimeId, command.command, command.env ?? null);
+    return { command, launch };
+  }
+
+  /**
+   * Binds the account anew, through the program the adapter launch found (a
+   * program only on the login shell's path included). A record that cannot
+   * be read is dropped first: it only fed the comparison with the new one.
+   */
+  async function bindAccount(provider: ProviderId, model: string, executable: string | undefined) {
+    const accounts = services.accounts(executable);
+    let previous: ConnectedAccountRecord | undefined;
+    try {
+      previous = accounts.read(provider);
+    } catch (error) {
+      if (!invalidRecord(error)) throw error;
+      accounts.unbind(provider);
+    }
+    const bound = await accounts.bind(provider, model);
+    return { previous, bound };
+  }
+
+  function scopeOf(options: TurnOptions, deployment: string, account: string, manager: WarmManager, child: ChildRun | undefined): ExecutionScope {
+    let permissions: string;
+    if (child !== undefined) {
+      const parent = manager.status().executions.find((execution) => execution.id === child.parent);
+      permissions = parent?.scope.permissions ?? EXPIRED_PARENT;
+    } else {
+      // Everything that shapes the agent's authority and instructions: any change gets a new session.
+      permissions = jsonDigest([options.tools, options.systemPrompt, options.runtimePrompts ?? null, options.reasoning ?? null]);
+    }
+    return {
+      deployment,
+      workspace: options.execution?.workspace || 'current-workspace',
+      person: host.person,
+      account,
+      runtime: options.runtimeId,
+      model: options.model ?? 'default',
+      permissions,
+      logicalWork: child !== undefined ? options.turnKey : options.execution?.conversation || options.turnKey.split(':', 1)[0]!,
+    };
+  }
+
+  async function launchTurn(options: TurnOptions, connection: string, send: (event: TurnEvent) => void, child?: ChildRun): Promise<void> {
+    const start: PendingStart = { key: options.turnKey, connection, cancelled: false };
+    pending.add(start);
+    try {
+      await launchOnce(options, connection, send, child, start);
+    } finally {
+      pending.delete(start);
+    }
+  }
+
+  async function launchOnce(options: TurnOptions, connection: string, send: (event: TurnEvent) => void, child: ChildRun | undefined, start: PendingStart): Promise<void> {
+    const key = options.turnKey;
+    const manager = await host.prepare();
+    const deployment = services.deploymentId();
+    const adapter = await resolveAdapter(options.runtimeId);
+    const { previous, bound } = await bindAccount(providerOf(options.runtimeId), options.model ?? '', adapter.launch.compatibility?.cliPath ?? undefined);
+    if (host.manager !== manager) throw new AgentFailureError('unknown', LAUNCH_SENTENCES.personChanged);
+    if (start.cancelled) return;
+    if (previous !== undefined && previous.connectionId !== bound.connectionId) await manager.invalidateAccount(previous.connectionId);
+
+    const request: ExecutionRequest<ChatSessionInput> = {
+      id: key,
+      class: 'interactive',
+      connection,
+      scope: scopeOf(options, deployment, bound.connectionId, manager, child),
+      committedHistory: jsonDigest(options.history),
+      input: { options, ...(child !== undefined ? { child } : {}) },
+      ...(child !== undefined ? { parent: child.parent } : {}),
+    };
+    try {
+      const reservation = manager.reserve(request);
+      const owner: TurnOwner = { connection, send };
+      owners.set(key, owner);
+      void manager.gone(reservation).then(() => {
+        if (owners.get(key) === owner) owners.delete(key);
+      });
+      await manager.run(
+        reservation,
+        (_scope, _history, signal) => ChatSession.create(options, signal, { services, adapter, delegation }),
+        (event) => send(turnEventOf(key, event)),
+      );
+      const state = manager.status().executions.find((execution) => execution.id === key)?.state;
+      if (child !== undefined && state === 'awaiting_acknowledgement') await manager.acknowledge(key, connection, CHILD_COMPLETED, false);
+    } catch (error) {
+      send({
+        type: 'error',
+        turnKey: key,
+        message: messageOr(error, LAUNCH_SENTENCES.executionFailed),
+        failure: error instanceof AdmissionRefused ? 'busy' : failureOf(error),
+      });
+    }
+  }
+
+  /**
+   * A child on the parent's connection: the parent's options with the task
+   * as the only message, the time left to the parent's deadline and the
+   * child instructions. Each of its events goes onto the parent's report,
+   * then to the page under the parent's key with the child's id.
+   */
+  function launchChild({ parent, agents, deadline, id, task, runtimeId, model }: ChildLaunch): Promise<void> {
+    const parentKey = parent.turnKey;
+    const owner = owners.get(parentKey);
+    if (owner === undefined) return Promise.reject(new Error(DELEGATION_SENTENCES.parentEnded));
+    const { model: _parentModel, ...inherited } = parent;
+    const options: TurnOptions = {
+      ...inherited,
+      ...(model !== null ? { model } : {}),
+      turnKey: childKey(parentKey, id),
+      runtimeId,
+      history: [],
+      text: task,
+      timeBudgetMs: Math.max(1, deadline - clock.now()),
+      systemPrompt: `${parent.systemPrompt}\n${parent.runtimePrompts?.child ?? ''}`,
+    };
+    const send = (event: TurnEvent): void => {
+      agents.recordChildEvent(id, event);
+      owner.send({ ...event, turnKey: parentKey, childId: id });
+    };
+    return launchTurn(options, owner.connection, send, { parent: parentKey, id, manager: agents });
+  }
+
+  async function cancel(key: string, connection?: string): Promise<void> {
+    for (const start of pending) {
+      if (start.key === key && (connection === undefined || start.connection === connection)) start.cancelled = true;
+    }
+    await host.manager.cancel(key, connection);
+  }
+
+  return {
+    launchTurn,
+    cancel,
+    owner: (key) => owners.get(key),
+    forgetOwners: () => owners.clear(),
+  };
+}
+
+/** A manager event as the page hears it. */
+function turnEventOf(key: string, event: ExecutionEvent<TurnEventBody>): TurnEvent {
+  switch (event.type) {
+    case 'update':
+      return { ...event.value, turnKey: key } as TurnEvent;
+    case 'done':
+      return { type: 'done', turnKey: key, stopReason: 'end_turn' };
+    case 'error':
+      return { type: 'error', turnKey: key, message: event.message, failure: failureOf(event.cause) };
+  }
+}

@@ -112,6 +112,19 @@ describe('runBounded', () => {
     expect(processIsLive(child.pid!)).toBe(false);
   });
 
+  it('waits without a deadline for as long as the command runs when given Infinity', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const script = `process.on('SIGUSR2', () => process.exit(0)); process.stdout.write('ready\\n'); setInterval(() => {}, 1 << 30);`;
+    const run = runBounded(node, ['-e', script], { timeoutMs: Infinity, spawnProcess: spawnTracked });
+    const child = started[0]!;
+    await lineLog(child.stdout!).waitFor('ready');
+
+    await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+    expect(processIsLive(child.pid!)).toBe(true);
+    child.kill('SIGUSR2');
+    await expect(run).resolves.toEqual({ code: 0, stdout: 'ready\n', stderr: '' });
+  });
+
   it('answers at the deadline for a command that exited while a process it started held its output', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const run = runBounded(node, [fixturePath('spawnGrandchild.mjs'), '--exit'], { timeoutMs: 5000, graceMs: 400, spawnProcess: spawnTracked });

@@ -26,7 +26,7 @@ export type SpawnProcess = (command: string, args: readonly string[], options: S
 
 /** What both answers take. */
 export interface RunOptions {
-  /** Deadline from the start. */
+  /** Deadline from the start; \`Infinity\` runs the command until it exits, however long that takes. */
   timeoutMs: number;
   /** Grace given to the command's tree when it is stopped. */
   graceMs?: number;
@@ -207,7 +207,8 @@ async function runToEnd(
   // After the exit and once both pipes have closed: a process the command
   // left behind holding its output keeps this from firing until the deadline.
   child.once('close', () => end('closed'));
-  const cancelDeadline = clock.schedule(timeoutMs, () => end('deadline'));
+  // A timer cannot wait for ever: one of Infinity would fire at once.
+  const cancelDeadline = Number.isFinite(timeoutMs) ? clock.schedule(timeoutMs, () => end('deadline')) : () => {};
   const onAbort = () => end({ cancelled: signal?.reason });
   signal?.addEventListener('abort', onAbort, { once: true });
   if (input !== undefined && child.stdin) {

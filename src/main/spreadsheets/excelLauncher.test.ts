@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
+import { holdProgram } from '../../test-support/heldProgram/heldProgram.js';
 import { SPREADSHEET_SENTENCES as S } from './sentences.js';
 import { excelLauncher } from './excelLauncher.js';
 
@@ -30,12 +31,24 @@ describe('excelLauncher', () => {
     expect(fakes.calls('open').map((call) => call.argv)).toEqual([['-b', 'com.microsoft.Excel', WORKBOOK]]);
   });
 
-  it.each([
-    ['fails', { answers: { exitCode: 1, stderr: 'Unable to find application' } }],
-    ['hangs past its limit', { answers: { hang: true } }],
-  ])('fails the launch on macOS when the opener %s', async (_case, script) => {
-    const open = fakes.add('open', script);
-    await expect(excelLauncher({ platform: 'darwin', openPath: open, openLimitMs: 300 })(WORKBOOK)).rejects.toThrow();
+  it('fails the launch on macOS when the opener fails', async () => {
+    const open = fakes.add('open', { answers: { exitCode: 1, stderr: 'Unable to find application' } });
+    await expect(excelLauncher({ platform: 'darwin', openPath: open })(WORKBOOK)).rejects.toThrow('Unable to find application');
+  });
+
+  it('waits on macOS for the opener however long it takes, with no time limit', async () => {
+    const held = await holdProgram(fakes, 'open');
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const launching = excelLauncher({ platform: 'darwin', openPath: held.path })(WORKBOOK);
+      await held.started;
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      held.release();
+      await expect(launching).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+      await held.close();
+    }
   });
 
   it('starts the first Excel found on Windows, in Office’s install order, with the workbook as its one argument', async () => {

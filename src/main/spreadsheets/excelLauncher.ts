@@ -9,8 +9,6 @@ import { SPREADSHEET_SENTENCES as S } from './sentences.js';
 
 export const EXCEL_BUNDLE_ID = 'com.microsoft.Excel';
 export const OPEN_PATH = '/usr/bin/open';
-/** A hung `open` must not hold the workbook's job for the rest of the run. */
-export const OPEN_LIMIT_MS = 10_000;
 /** Where Office installs Excel, below each program-files folder, in the order tried. */
 export const EXCEL_PROGRAMS = ['Microsoft Office/root/Office16/EXCEL.EXE', 'Microsoft Office/Office16/EXCEL.EXE'] as const;
 const PROGRAM_FOLDERS = ['ProgramFiles', 'ProgramFiles(x86)'] as const;
@@ -19,7 +17,6 @@ export interface ExcelLaunchOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   openPath?: string;
-  openLimitMs?: number;
   spawnProcess?: SpawnProcess;
 }
 
@@ -50,14 +47,15 @@ export function excelLauncher(options: ExcelLaunchOptions = {}): LaunchWorkbook 
     platform = process.platform,
     env = process.env,
     openPath = OPEN_PATH,
-    openLimitMs = OPEN_LIMIT_MS,
     spawnProcess = spawn,
   } = options;
 
   return async (workbookPath) => {
     if (platform === 'darwin') {
-      const run = await runBounded(openPath, ['-b', EXCEL_BUNDLE_ID, workbookPath], { timeoutMs: openLimitMs, env, platform, spawnProcess });
-      if (run === null) throw new Error(`${openPath} did not finish within ${openLimitMs} ms`);
+      // Until `open` exits, however long Excel takes to start: cut short, a launch that
+      // may still succeed would be reported as failed.
+      const run = await runBounded(openPath, ['-b', EXCEL_BUNDLE_ID, workbookPath], { timeoutMs: Infinity, env, platform, spawnProcess });
+      if (run === null) throw new Error(`${openPath} could not be run`);
       if (run.code !== 0) throw new Error(`${openPath} could not open Excel (exit ${run.code ?? 'by signal'}): ${run.stderr.trim()}`);
       return;
     }

@@ -3,7 +3,7 @@
 
 import type { BoundedRunResult } from '@ostravine/runner/process/boundedRun';
 
-/** Runs one OS tool within the hand-off's time limit; null when it could not start or ran past it. */
+/** Runs one `osascript` query within its time limit; null when it could not start or ran past it. */
 export type RunTool = (program: string, args: readonly string[]) => Promise<BoundedRunResult | null>;
 
 export const OSASCRIPT_PATH = '/usr/bin/osascript';

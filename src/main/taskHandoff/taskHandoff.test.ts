@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
 import { ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
 import { TASK_SENTENCES as S } from './sentences.js';
-import { createTaskHandoff, preferenceFile, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
+import { holdProgram, type HeldProgram } from '../../test-support/heldProgram/heldProgram.js';
+import { createTaskHandoff, preferenceFile, QUERY_LIMIT_MS, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
 import { taskPrompt } from './launchScript.js';
 import { MAX_BRIEF_CHARACTERS, parseTaskLaunchRequest, type TaskScope } from './taskRequests.js';
 
@@ -104,7 +105,7 @@ describe('destinations', () => {
 
   it('counts an app whose lookup runs past its limit as not installed', async () => {
     installApps({ 'com.anthropic.claudefordesktop': null, 'com.openai.codex': '/Applications/Codex.app/' });
-    const statuses = await handoff({ toolLimitMs: 300 }).taskDestinations();
+    const statuses = await handoff({ queryLimitMs: 300 }).taskDestinations();
     expect(statuses.filter((status) => status.available).map((status) => status.destination)).toEqual(['chatgpt']);
   });
 
@@ -176,13 +177,10 @@ describe('launching a desktop app', () => {
     expect(openCalls()).toHaveLength(1);
   });
 
-  it.each([
-    ['fails', { answers: { exitCode: 1, stderr: 'LSOpenURLsWithRole() failed' } }],
-    ['hangs', { answers: { hang: true } }],
-  ])('fails and forgets the launch when the opener %s; the brief stays and a new launch id goes through', async (_case, script) => {
+  it('fails and forgets the launch when the opener fails; the brief stays and a new launch id goes through', async () => {
     installApps({ 'com.anthropic.claudefordesktop': '/Applications/Claude.app/' });
-    fakes.add('open', script);
-    const service = handoff({ toolLimitMs: 300 });
+    fakes.add('open', { answers: { exitCode: 1, stderr: 'LSOpenURLsWithRole() failed' } });
+    const service = handoff();
     const r = request('claude');
     await expect(service.taskLaunch(r)).rejects.toThrow(S.openFailed('The desktop app'));
     expect(readFileSync(join(launchFolder(r), 'brief.md'), 'utf8')).toBe(r.brief);
@@ -190,6 +188,32 @@ describe('launching a desktop app', () => {
     fakes.add('open');
     await expect(service.taskLaunch(r)).rejects.toThrow(S.briefExists);
     await expect(service.taskLaunch({ ...r, launchId: randomUUID() })).resolves.toMatchObject({ mode: 'app-opened-with-copy' });
+  });
+});
+
+describe('a slow opener', () => {
+  let held: HeldProgram | undefined;
+  afterEach(async () => {
+    vi.useRealTimers();
+    await held?.close();
+    held = undefined;
+  });
+
+  it.each([
+    ['a desktop app', 'claude', 'app-opened-with-copy'],
+    ['Terminal', 'codex', 'terminal-opened'],
+  ])('is waited for however long it takes to open %s, with no time limit', async (_case, destination, mode) => {
+    resolver.commands = { codex: '/usr/local/bin/codex' };
+    installApps({ 'com.anthropic.claudefordesktop': '/Applications/Claude.app/' });
+    held = await holdProgram(fakes, 'open');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const launching = handoff().taskLaunch(request(destination));
+    await held.started;
+
+    // Long past the app lookups' limit.
+    await vi.advanceTimersByTimeAsync(10 * QUERY_LIMIT_MS);
+    held.release();
+    await expect(launching).resolves.toMatchObject({ mode });
   });
 });
 

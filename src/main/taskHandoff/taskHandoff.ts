@@ -33,8 +33,8 @@ import {
 } from './taskRequests.js';
 
 export const OPEN_PATH = '/usr/bin/open';
-/** `osascript` and `open` alike: a hung tool must not hold its launch id for the rest of the run. */
-export const TOOL_LIMIT_MS = 10_000;
+/** An app lookup that does not answer in time counts as not installed. */
+export const QUERY_LIMIT_MS = 10_000;
 export const TASK_FOLDERS = 'task-folders';
 export const BRIEF_FILE = 'brief.md';
 export const LAUNCH_SCRIPT_FILE = 'launch.command';
@@ -82,7 +82,8 @@ export interface TaskHandoffOptions {
   clipboard: Pick<ClipboardPort, 'writeText'>;
   /** Where `osascript` and `open` are; the system's own by default. */
   tools?: { osascript?: string; open?: string };
-  toolLimitMs?: number;
+  /** The time limit of each `osascript` query. */
+  queryLimitMs?: number;
   /** The environment the OS tools run with. */
   env?: NodeJS.ProcessEnv;
   report?: Report;
@@ -101,8 +102,8 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   const documentsFolders = options.documentsFolders ?? { ensureDocumentsFolder, adoptLegacyDocuments };
   const osascript = options.tools?.osascript ?? OSASCRIPT_PATH;
   const openTool = options.tools?.open ?? OPEN_PATH;
-  const toolLimitMs = options.toolLimitMs ?? TOOL_LIMIT_MS;
-  const runTool: RunTool = (program, args) => runBounded(program, args, { timeoutMs: toolLimitMs, env, platform });
+  const queryLimitMs = options.queryLimitMs ?? QUERY_LIMIT_MS;
+  const runQuery: RunTool = (program, args) => runBounded(program, args, { timeoutMs: queryLimitMs, env, platform });
 
   const launches = new Map<string, Promise<TaskLaunchResult>>();
   const chosenFolders = new Map<string, string>();
@@ -111,9 +112,13 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     if (platform !== 'darwin') throw new Error(S.notMacos);
   }
 
-  /** Runs `open` to its end within the limit; any other ending fails the launch. */
+  /**
+   * Runs `open` until it exits, however long that takes: cut short, it would
+   * be reported as failed while the app or Terminal may still open, and the
+   * brief it already wrote would refuse a retry under the same launch id.
+   */
   async function openWith(args: readonly string[], what: string): Promise<void> {
-    const run = await runTool(openTool, args);
+    const run = await runBounded(openTool, args, { timeoutMs: Infinity, env, platform });
     if (run?.code !== 0) throw new Error(S.openFailed(what));
   }
 
@@ -175,7 +180,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
       if (program === null) throw new Error(S.cliMissing);
       return { program };
     }
-    const app = await findDesktopApp(target.bundleIds, runTool, osascript);
+    const app = await findDesktopApp(target.bundleIds, runQuery, osascript);
     if (app === null) throw new Error(S.appMissing);
     return { app };
   }

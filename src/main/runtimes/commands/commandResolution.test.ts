@@ -156,6 +156,32 @@ function fakeFs(files: string[], dirs: string[] = [], listings: Record<string, s
   };
 }
 
+describe('commands no file can have', () => {
+  /** Every question asked of the disk, by kind. */
+  function countingFs(): ResolverFs & { asked: string[] } {
+    const asked: string[] = [];
+    return {
+      asked,
+      isExecutableFile: (file) => (asked.push(`file ${file.length}`), false),
+      isDirectory: (dir) => (asked.push(`dir ${dir}`), false),
+      readText: (file) => (asked.push(`read ${file}`), null),
+      listDir: (dir) => (asked.push(`list ${dir}`), null),
+    };
+  }
+
+  it.each<[string, boolean, string]>([
+    ['a 10 MB name', false, 'x'.repeat(10 * 1024 * 1024)],
+    ['a name of 256 characters', false, 'x'.repeat(256)],
+    ['a name of 255 characters outside the BMP (510 UTF-16 units)', true, '😀'.repeat(255)],
+    ['a path longer than any system takes', false, `/${'a'.repeat(32_767)}`],
+    ['a path as long as Windows takes', true, `/${'a'.repeat(32_766)}`],
+  ])('%s (looked up on disk: %s)', (_case, looked, command) => {
+    const fs = countingFs();
+    expect(resolver({ appPath: ['/app/bin'], fs }).resolveCommand(command)).toBeNull();
+    expect(fs.asked.length > 0).toBe(looked);
+  });
+});
+
 describe('resolveCommand on Windows', () => {
   const winEnv = { Path: 'C:\\Tools;C:\\Later', APPDATA: 'C:\\Users\\a\\AppData\\Roaming', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local', USERPROFILE: 'C:\\Users\\a' };
   const win = (fs: ResolverFs, probeLoginShell = vi.fn(async () => '/should/not/be/used')) =>

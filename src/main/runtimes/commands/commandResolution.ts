@@ -113,6 +113,24 @@ export function commandLooksLikePath(command: string, platform: NodeJS.Platform 
   return command.includes('\\') || path.win32.isAbsolute(command);
 }
 
+/** Longer than any system takes a path (Windows' long paths, in UTF-16 units; fewer bytes elsewhere). */
+export const MAX_PATH_LENGTH = 32_767;
+/** Longer than any file system takes a file name, counted in code points, the most lenient measure. */
+export const MAX_NAME_LENGTH = 255;
+
+/**
+ * A command no file can have: a path longer than any system takes, or a bare
+ * name longer than any file name. It is answered without touching the disk,
+ * as a huge one would cost a join and a look-up per search folder.
+ */
+export function commandTooLong(command: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (command.length > MAX_PATH_LENGTH) return true;
+  if (commandLooksLikePath(command, platform) || command.length <= MAX_NAME_LENGTH) return false;
+  let codePoints = 0;
+  for (const _ of command) if (++codePoints > MAX_NAME_LENGTH) return true;
+  return false;
+}
+
 /**
  * The file names a command may have in a folder. Windows installers of
  * command-line tools put ".cmd" and ".bat" launchers beside ".exe" files;
@@ -320,7 +338,7 @@ export function createCommandResolver(options: CommandResolverOptions = {}): Com
 
   function resolveCommand(command: string): string | null {
     const trimmed = command.trim();
-    if (trimmed === '') return null;
+    if (trimmed === '' || commandTooLong(trimmed, platform)) return null;
     const cached = resolveCache.get(trimmed);
     if (cached !== undefined) return cached;
     const found = resolveUncached(trimmed);

@@ -83,6 +83,24 @@ describe('reapLeftovers', () => {
     expect(wait).toHaveBeenCalledWith(3000);
   });
 
+  it('asks again before SIGKILL: spares a pid that now has another start time, still ends a group whose leader is gone', async () => {
+    const afterGrace: Record<number, string | null> = { 100: 'a new group leader', 200: null, 300: 'C' };
+    let waited = false;
+    const { all, sent } = deps(
+      {},
+      {
+        startTime: async (pid) => (waited ? afterGrace[pid]! : { 100: 'A', 200: 'B', 300: 'C' }[pid]!),
+        wait: async () => {
+          sent.push('wait');
+          waited = true;
+        },
+      },
+    );
+    const matched = await reapLeftovers(receipts({ reused: [100, 'A'], left: [200, 'B'], stayed: [300, 'C'] }), all);
+    expect(matched).toEqual(['reused', 'left', 'stayed']);
+    expect(sent).toEqual(['SIGTERM 100', 'SIGTERM 200', 'SIGTERM 300', 'wait', 'SIGKILL 200', 'SIGKILL 300']);
+  });
+
   it('signals and waits for nothing when no receipt matches', async () => {
     const { all, sent } = deps({ 300: 'other' });
     expect(await reapLeftovers(receipts({ reused: [300, 'C'] }), all)).toEqual([]);

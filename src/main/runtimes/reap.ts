@@ -102,8 +102,9 @@ export interface ReapDeps {
 
 /**
  * Ends the groups of the receipts whose leader still has the recorded start
- * time: SIGTERM to all of them, one fixed grace, SIGKILL to all of them.
- * Answers the runtime ids that matched.
+ * time: SIGTERM to all of them, one fixed grace, SIGKILL to each of them
+ * unless its pid now answers with another start time. Answers the runtime ids
+ * that matched.
  */
 export async function reapLeftovers(receipts: Receipts, deps: ReapDeps): Promise<string[]> {
   const { graceMs = REAP_GRACE_MS } = deps;
@@ -112,8 +113,8 @@ export async function reapLeftovers(receipts: Receipts, deps: ReapDeps): Promise
     if ((await deps.startTime(receipt.pid)) === receipt.startedAt) matches.push([runtimeId, receipt]);
   }
   if (matches.length === 0) return [];
-  const signal = (signalName: NodeJS.Signals): void => {
-    for (const [, { pid }] of matches) {
+  const signal = (signalName: NodeJS.Signals, groups: readonly [string, WorkerReceipt][]): void => {
+    for (const [, { pid }] of groups) {
       try {
         deps.signalGroup(pid, signalName);
       } catch (error) {
@@ -121,10 +122,18 @@ export async function reapLeftovers(receipts: Receipts, deps: ReapDeps): Promise
       }
     }
   };
-  signal('SIGTERM');
+  signal('SIGTERM', matches);
   await deps.wait(graceMs);
-  // Also to groups that are gone by now: that costs nothing and is not reported.
-  signal('SIGKILL');
+  // A leader that left on SIGTERM may have passed its pid on to a new group
+  // leader during the grace: that group is a stranger's, or a new worker of
+  // ours. A leader that no longer answers still has its group signalled, so
+  // that members which outlived it go too; a vanished group costs nothing.
+  const toKill: [string, WorkerReceipt][] = [];
+  for (const match of matches) {
+    const now = await deps.startTime(match[1].pid);
+    if (now === null || now === match[1].startedAt) toKill.push(match);
+  }
+  signal('SIGKILL', toKill);
   return matches.map(([runtimeId]) => runtimeId);
 }
 

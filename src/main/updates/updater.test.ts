@@ -199,6 +199,75 @@ describe('a supported build', () => {
     expect(h.driver.quitted).toBe(false);
   });
 
+  it('takes no older release, however validly signed: nothing downloaded, nothing to install', async () => {
+    const h = await updaterOnFeed();
+    const older = release(h, 'win32', '1.1.0');
+    await expect(h.updater.check()).resolves.toMatchObject({ status: 'idle-uptodate', version: null });
+    expect(h.feed.requests).not.toContain(`${FEED_PATH}${older.name}`);
+    await expect(h.updater.install()).rejects.toThrow('No update has been downloaded.');
+    expect(h.driver.installedUpdates).toEqual([]);
+  });
+
+  it('abandons the receipt and undoes the preparation when the self-updater fails after the install began', async () => {
+    const h = await updaterOnFeed();
+    await downloaded(h, 'win32', '1.3.0');
+    await h.updater.install();
+    expect(readUpdateReceipt(h.receiptPath)).toMatchObject({ target: '1.3.0', consumed: false });
+
+    const failure = new Error('The installer could not start.');
+    h.driver.reportUpdaterError(failure);
+    expect(readUpdateReceipt(h.receiptPath)).toMatchObject({ target: '1.3.0', consumed: true });
+    expect(h.undo).toHaveBeenCalledTimes(1);
+    expect(h.report).toHaveBeenCalledWith(UPDATE_FAILED, failure);
+    expect(h.updater.state().status).toBe('error');
+  });
+
+  it.each<[string, (h: UpdaterHarness) => Promise<void>]>([
+    [
+      'with its error event',
+      async (h) => {
+        // The install's look at the feed sees the newer release; the check that follows finds the feed gone.
+        const manifest = `${FEED_PATH}latest.yml`;
+        const look = h.feed.hold(manifest);
+        const installing = h.updater.install();
+        await look.arrived;
+        const check = h.feed.hold(manifest);
+        look.release();
+        await check.arrived;
+        h.feed.remove(manifest);
+        check.release();
+        await installing;
+      },
+    ],
+    [
+      'on its own',
+      async (h) => {
+        const port = h.driver.platform.updater;
+        const real = port.checkForUpdates.bind(port);
+        port.checkForUpdates = async () => {
+          port.checkForUpdates = real;
+          throw new Error('The update check failed.');
+        };
+        await h.updater.install();
+      },
+    ],
+  ])('ends an install whose re-download check fails %s in an error state the page can check again from', async (_case, failingInstall) => {
+    const h = await updaterOnFeed();
+    await downloaded(h, 'win32', '1.3.0');
+    release(h, 'win32', '1.4.0');
+    await failingInstall(h);
+    expect(h.updater.state()).toMatchObject({ status: 'error', releasesUrl: `${h.feed.origin}/` });
+    expect(readUpdateReceipt(h.receiptPath)).toBeNull();
+
+    // The next check starts over, and its download waits for the person instead of installing.
+    release(h, 'win32', '1.4.0');
+    const ready = h.reach('ready');
+    await h.driver.invoke(h.page, IPC.updaterCheck);
+    await expect(ready).resolves.toMatchObject({ status: 'ready', version: '1.4.0' });
+    expect(h.prepare).not.toHaveBeenCalled();
+    expect(h.driver.installedUpdates).toEqual([]);
+  });
+
   it('checks 30 s after creation and then hourly from creation, never before', async () => {
     const h = await updaterOnFeed();
     release(h, 'win32', '1.2.0');

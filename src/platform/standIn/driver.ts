@@ -219,6 +219,8 @@ export interface StandInDriver {
   readonly installedUpdates: readonly InstalledUpdate[];
   /** The self-updater's next quit-and-install throws this instead of installing. */
   refuseNextInstall(error: Error): void;
+  /** The self-updater reports an error of its own, as one does when its installer fails after quitting began. */
+  reportUpdaterError(error: Error): void;
   readonly openedExternally: readonly string[];
   readonly openedPaths: readonly string[];
   readonly shownInFolder: readonly string[];

@@ -407,6 +407,9 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     refuseNextInstall(error) {
       updater.installRefusal = error;
     },
+    reportUpdaterError(error) {
+      updater.emit('error', error);
+    },
     get openedExternally() {
       return osShell.openedExternally;
     },

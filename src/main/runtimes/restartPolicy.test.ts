@@ -31,6 +31,16 @@ describe('RestartBreaker', () => {
     expect(breaker.recordCrash(385 * S, 383 * S)).toEqual({ kind: 'retry', delayMs: 2000 });
   });
 
+  it.each([
+    [60_000, { kind: 'retry', delayMs: 2000 }],
+    [59_999, { kind: 'probe', delayMs: 300_000 }],
+  ])('leaves the first crash out of the window from exactly 60000 ms before the third (here %s ms)', (since, decision) => {
+    const breaker = new RestartBreaker(undefined, () => 0.5);
+    breaker.recordCrash(0, -S);
+    breaker.recordCrash(30 * S, 29 * S);
+    expect(breaker.recordCrash(since, since - S)).toEqual(decision);
+  });
+
   it('does not count crashes together once they are a window apart', () => {
     const breaker = new RestartBreaker(undefined, () => 0.5);
     for (const at of [0, 70, 140, 210]) {

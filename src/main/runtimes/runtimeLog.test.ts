@@ -53,9 +53,12 @@ describe('RotatingLog', () => {
   });
 
   it('writes a chunk larger than the cap whole into an empty file, and rotates at the next', async () => {
+    // Found full at opening: moved aside, and the empty file that follows is never rotated over it.
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, 'x'.repeat(10));
     const log = new RotatingLog(file, 10);
     await written(log, Buffer.from('y'.repeat(25)));
-    expect(read()).toBe('y'.repeat(25));
+    expect([read(`${file}.1`), read()]).toEqual(['x'.repeat(10), 'y'.repeat(25)]);
     await written(log, 'z');
     expect([read(`${file}.1`), read()]).toEqual(['y'.repeat(25), 'z']);
     await log.close();

@@ -66,6 +66,12 @@ describe('validateWorkbook', () => {
     ['a wrong CRC-32', writeZip(sheet({ declare: { crc32: 1234 } })), S.notIntact],
     ['a member shorter than declared', writeZip(sheet({ declare: { uncompressedSize: 4000 } })), S.notIntact],
     ['a member longer than declared', writeZip(sheet({ data: 'x'.repeat(5000), declare: { uncompressedSize: 100 } })), S.expansionLimit],
+    // Inflating stops at the end of the stream, so only the bound notices the directory read as member data.
+    [
+      'a member whose data runs on into the central directory',
+      writeZip(sheet({ declare: { compressedSize: deflateRawSync(members[2]!.data).length + 16 } })),
+      S.notIntact,
+    ],
     ['a torn deflate stream', writeZip(sheet({ data: noise, packed: deflateRawSync(noise).subarray(0, 1000) })), S.notIntact],
     ['an unknown compression method', (() => {
       const copy = Buffer.from(good);

@@ -26,7 +26,7 @@ export type SpawnProcess = (command: string, args: readonly string[], options: S
 
 /** What both answers take. */
 export interface RunOptions {
-  /** Deadline from the start; \`Infinity\` runs the command until it exits, however long that takes. */
+  /** Deadline from the start; `Infinity` runs the command until it exits, however long that takes. */
   timeoutMs: number;
   /** Grace given to the command's tree when it is stopped. */
   graceMs?: number;

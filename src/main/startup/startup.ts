@@ -28,7 +28,7 @@ import { armSmokeTest } from '../lifecycle/smokeTest.js';
 import { createTrustedChannels, type TrustedChannels } from '../page/trustedCaller.js';
 import { secureWebContents } from '../webContentsSecurity.js';
 import { createMainWindow, type MainWindow } from '../window.js';
-import { createZoom, createZoomControls } from '../zoom.js';
+import { createZoom } from '../zoom.js';
 import { createAgentTurns, type AgentTurns } from '../agents/agentTurns.js';
 import { createColdTurns } from '../agents/coldTurns/coldTurns.js';
 import { createWarmTurns } from '../agents/warmTurns.js';
@@ -40,7 +40,14 @@ import { createRuntimeSwitchRelay, type RuntimeSwitchRelay } from '../menuBar/ru
 import { MonitorState } from '../menuBar/state.js';
 import { createApplicationMenu } from '../menus/applicationMenu.js';
 import { contextMenuTemplate } from '../menus/contextMenu.js';
-import { registerChannelRoutes, registerRelaunchChannel, registerTaskHandoffChannels } from '../routes/index.js';
+import {
+  registerChannelRoutes,
+  registerPopoverRoutes,
+  registerRelaunchChannel,
+  registerTaskHandoffChannels,
+  registerUpdaterChannels,
+  registerZoomChannels,
+} from '../routes/index.js';
 import { commandResolver, warmLoginShellPath } from '../runtimes/commands/commandResolution.js';
 import { createLocalRuntimes, openRuntimeConnections, type LocalRuntimes } from '../runtimes/localRuntimes.js';
 import { createSpreadsheetSessions, SPREADSHEET_SESSIONS_FOLDER } from '../spreadsheets/spreadsheetSessions.js';
@@ -434,6 +441,7 @@ export function startShell(options: StartupOptions): Shell | null {
         preloadPath: options.monitorPreloadPath ?? join(app.getAppPath(), 'out', 'monitorPreload.js'),
         development: renderer.isDev(),
       },
+      servePopover: (requests) => registerPopoverRoutes(platform.channels, requests),
       readStatus: () => backgroundWork.backgroundWorkState(),
       ...(shell.performanceProfile === undefined && { observeMissingService: options.observeMissingService ?? backgroundWork.watchMissingService() }),
       installationFolder: async (installationId) => (await backgroundWork.work.backgroundPaths(installationId)).directory,
@@ -507,8 +515,6 @@ export function startShell(options: StartupOptions): Shell | null {
       platform: platform.platform,
       updater: platform.updater,
       windows: platform.windows,
-      channels: platform.channels,
-      assertTrustedSender: trusted.assertTrustedIpcCaller,
       preparation: updatePreparation(drain, quitLifecycle.prepareToQuit, report),
       build: {
         packaged: app.isPackaged,
@@ -522,8 +528,9 @@ export function startShell(options: StartupOptions): Shell | null {
       report,
       ...options.updates,
     });
-    // The zoom's channels; the menu's zoom items use the same controller.
-    const zoomControls = createZoomControls(zoom, platform.channels, trusted.assertTrustedIpcCaller);
+    registerUpdaterChannels(trusted, updater, report);
+    // The zoom's channels; the menu's zoom items use the same zoom.
+    registerZoomChannels(trusted, zoom, report);
     // Relaunch: the platform starts the app again once the quit cleanup has let it go.
     registerRelaunchChannel(trusted, app, report);
     // The application menu, its update items following the updater.
@@ -532,7 +539,7 @@ export function startShell(options: StartupOptions): Shell | null {
       menus: platform.menus,
       dialogs: platform.dialogs,
       updater,
-      zoom: zoomControls,
+      zoom,
       showWindow: () => window.focusWindow(),
       showActivity: () => attention.showActivity(),
       openExternal,

@@ -5,8 +5,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandInDriver } from '../platform/standIn/index.js';
 import { INTERFACE_ZOOM_FILE } from './interfaceZoom.js';
-import { createTrustedChannels, UNTRUSTED_CALLER_MESSAGE } from './page/trustedCaller.js';
-import { createZoom, createZoomControls } from './zoom.js';
+import { createZoom } from './zoom.js';
 
 const APP = 'ostravine-app://app';
 const cleanups: (() => unknown)[] = [];
@@ -26,8 +25,6 @@ async function zoomOn(platform: 'darwin' | 'linux' = 'linux') {
   const popover = driver.platform.windows.create({ show: false });
   await popover.loadURL(`${APP}/monitor.html`);
   zoom.trackInterfaceZoom(main);
-  const trusted = createTrustedChannels({ channels: driver.platform.channels, mainWindow: () => main, allowedUrl: APP });
-  createZoomControls(zoom, driver.platform.channels, trusted.assertTrustedIpcCaller);
   const events = (page = main.webContents) => driver.sentTo(page).filter((message) => message.channel === IPC.interfaceZoomEvent).map(({ args }) => args[0]);
   return { driver, zoom, main, popover, file, events };
 }
@@ -57,16 +54,5 @@ describe('the interface zoom of the process', () => {
     main.webContents.setZoomFactor(1);
     driver.load(main.webContents, `${APP}/index.html#/settings`);
     expect(main.webContents.getZoomFactor()).toBe(1.1);
-  });
-
-  it('serves its state and changes to the main page\'s top frame, refusing unknown actions', async () => {
-    const { driver, main } = await zoomOn();
-    const page = main.webContents;
-    await expect(driver.invoke(page, IPC.interfaceZoomState)).resolves.toEqual({ factor: 1, persisted: true });
-    await expect(driver.invoke(page, IPC.interfaceZoomChange, ['increase'])).resolves.toEqual({ factor: 1.1, persisted: true });
-    await expect(driver.invoke(page, IPC.interfaceZoomChange, ['enlarge'])).rejects.toThrow('Unknown zoom action.');
-    const frame = driver.addFrame(page.mainFrame, `${APP}/frame.html`);
-    await expect(driver.invoke(page, IPC.interfaceZoomChange, ['reset'], frame)).rejects.toThrow(UNTRUSTED_CALLER_MESSAGE);
-    await expect(driver.invoke(page, IPC.interfaceZoomState)).resolves.toEqual({ factor: 1.1, persisted: true });
   });
 });

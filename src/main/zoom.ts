@@ -2,12 +2,11 @@
 // page takes the factor (the popover and a presenter child too) and hears of
 // each change; the main window's key hook steps it before the page sees the
 // keys, and its page gets the factor back after every load. The page's own
-// settings reach it through two channels behind the trusted-caller rule.
+// settings reach it through the zoom's routes.
 
-import { CHANNELS, IPC } from '@ostravine/desktop-bridge';
-import type { ChannelEvent, ChannelsPort, WindowPort, WindowsPort } from '../platform/port.js';
-import { createInterfaceZoom, zoomAction, type InterfaceZoom, type InterfaceZoomState, type ZoomAction } from './interfaceZoom.js';
-import { handleOwnRequest } from './page/trustedCaller.js';
+import { IPC } from '@ostravine/desktop-bridge';
+import type { WindowPort, WindowsPort } from '../platform/port.js';
+import { createInterfaceZoom, zoomAction, type InterfaceZoom, type ZoomAction } from './interfaceZoom.js';
 import { sendToEveryWindow, type InterfaceZoomHooks, type PlatformName } from './window.js';
 
 export interface ZoomOptions {
@@ -56,15 +55,4 @@ export function createZoom(options: ZoomOptions): Zoom {
       });
     },
   };
-}
-
-/** Serves the zoom's two channels; answers the controller for the application menu. */
-export function createZoomControls(
-  zoom: InterfaceZoom,
-  channels: Pick<ChannelsPort, 'handle'>,
-  assertTrusted: (event: ChannelEvent) => void,
-): InterfaceZoom {
-  handleOwnRequest(channels, assertTrusted, CHANNELS.interfaceZoomState, (): InterfaceZoomState => zoom.state());
-  handleOwnRequest(channels, assertTrusted, CHANNELS.interfaceZoomChange, (_event, action) => zoom.change(action));
-  return zoom;
 }

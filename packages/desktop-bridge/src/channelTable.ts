@@ -23,8 +23,8 @@ export type ChannelPage = 'main' | 'popover';
 
 /**
  * How the shell serves a request beyond the plain trusted-caller rule:
- * "coded" appends a failure's code to its message; "own" is registered by the
- * feature that serves it, behind the same caller test.
+ * "coded" appends a failure's code to its message; "own" opens at a step of
+ * its own in the shell's start-up, behind the same caller test.
  */
 export type RequestServing = 'plain' | 'coded' | 'own';
 

@@ -7,13 +7,13 @@
 //                                                          ▲──────────────toggle───────────────────┘
 //   closed by itself ──▶ none (the next toggle makes a new one)
 //
-// Its three request channels are registered when the popover is made, before
-// any window exists, and serve only the popover window's own top frame at the
-// app's origin: the main page, its frames and every other page are refused.
+// Its three requests (`requests`, served by the popover's routes from the
+// moment it is made, before any window exists) answer only the popover
+// window's own top frame at the app's origin: the main page, its frames and
+// every other page are refused.
 
-import { readArguments } from '@ostravine/desktop-bridge/channelTable';
-import { MONITOR_CHANNELS, MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
-import type { ChannelEvent, ChannelsPort, Rectangle, ScreenPort, WindowPort, WindowsPort } from '../../platform/port.js';
+import { MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
+import type { ChannelEvent, Rectangle, ScreenPort, WindowPort, WindowsPort } from '../../platform/port.js';
 import { log, type Report } from '../lifecycle/log.js';
 import { isTrustedIpcSender } from '../page/trustedCaller.js';
 import { DEFAULT_CONTENT_HEIGHT, POPOVER_MAX_HEIGHT, POPOVER_WIDTH, popoverBounds } from './geometry.js';
@@ -27,7 +27,6 @@ const STAYS_OPEN: ReadonlySet<MonitorAction['type']> = new Set(['pause', 'pause_
 
 export interface PopoverOptions {
   windows: Pick<WindowsPort, 'create'>;
-  channels: Pick<ChannelsPort, 'handle' | 'removeHandler'>;
   screen: Pick<ScreenPort, 'getDisplayMatching'>;
   /** The tray icon, whose screen bounds the popover hangs from. */
   tray: { getBounds(): Rectangle };
@@ -43,16 +42,27 @@ export interface PopoverOptions {
   report?: Report;
 }
 
+/** What the popover's page asks of it, each request checked by `assertCaller` first. */
+export interface PopoverRequests {
+  /** Throws unless the event came from the popover window's own top frame at the app's origin. */
+  assertCaller(event: ChannelEvent): void;
+  snapshot(): MonitorSnapshot;
+  /** The page's content height: the window takes it, rounded up and at most the popover's maximum. */
+  resize(height: number): void;
+  act(action: MonitorAction): Promise<void>;
+}
+
 export interface MonitorPopover {
   toggle(): void;
   /** Pushes a snapshot (a fresh one unless given) to the page, only while the popover is visible. */
   publish(current?: MonitorSnapshot): void;
-  /** Destroys the window and withdraws the channels. */
+  /** Destroys the window. */
   close(): void;
+  requests: PopoverRequests;
 }
 
 export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
-  const { windows, channels, screen, tray, snapshot, action, allowedUrl, preloadPath, development, report = log } = options;
+  const { windows, screen, tray, snapshot, action, allowedUrl, preloadPath, development, report = log } = options;
   let window: WindowPort | null = null;
   let ready = false;
   let requested = false;
@@ -155,24 +165,12 @@ export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
     }
   }
 
-  function serve<A extends readonly unknown[]>(
-    entry: { readonly channel: string; readonly parse: (values: readonly unknown[]) => A },
-    handler: (...args: A) => unknown,
-  ): void {
-    channels.handle(entry.channel, async (event, ...values) => {
-      assertPopover(event);
-      const read = readArguments(entry, values);
-      if (!read.ok) throw new Error(read.message);
-      return handler(...read.args);
-    });
-  }
-
-  serve(MONITOR_CHANNELS.snapshot, () => snapshot());
-  serve(MONITOR_CHANNELS.resize, (height) => {
+  function resize(height: number): void {
     contentHeight = Math.min(POPOVER_MAX_HEIGHT, Math.ceil(height));
     place();
-  });
-  serve(MONITOR_CHANNELS.action, async (requestedAction) => {
+  }
+
+  async function act(requestedAction: MonitorAction): Promise<void> {
     if (requestedAction.type === 'dismiss') {
       hide();
       return;
@@ -185,7 +183,7 @@ export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
       inFlight -= 1;
     }
     if (opened === true || !STAYS_OPEN.has(requestedAction.type)) hide();
-  });
+  }
 
   return {
     toggle,
@@ -195,7 +193,7 @@ export function createMonitorPopover(options: PopoverOptions): MonitorPopover {
       window = null;
       ready = false;
       requested = false;
-      for (const entry of [MONITOR_CHANNELS.snapshot, MONITOR_CHANNELS.resize, MONITOR_CHANNELS.action]) channels.removeHandler(entry.channel);
     },
+    requests: { assertCaller: assertPopover, snapshot: () => snapshot(), resize, act },
   };
 }

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MONITOR_IPC, type MonitorAction } from '@ostravine/desktop-bridge/monitor';
+import type { MonitorAction } from '@ostravine/desktop-bridge/monitor';
 import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { manualClock } from '@ostravine/runner/test-support/manualTimers';
@@ -10,6 +10,7 @@ import { createStandIn, type StandInDriver, type StandInOptions } from '../../pl
 import type { StandInWindow } from '../../platform/standIn/windows.js';
 import { globalRun, item, RUN_ID, session, status, T0, workspace } from '../../test-support/menuBar/monitorFixtures.js';
 import { createAttention, trayName, trayTooltip, type TrayServices } from './attention.js';
+import type { PopoverRequests } from './popover.js';
 import { SETUP_GRACE_MS } from './setupNotifications.js';
 import { MonitorState } from './state.js';
 import { STATUS_POLL_MS } from './tray.js';
@@ -51,8 +52,16 @@ async function trayOn(test: TrayTest = {}) {
   const routes: string[] = [];
   const readStatus = vi.fn(async () => status([item()]));
   const folders = join(app.getPath('userData'), 'background');
+  // The popover's requests as its routes would serve them.
+  let requests: PopoverRequests | null = null;
+  const withdrawPopover = vi.fn();
+  const servePopover = vi.fn((served: PopoverRequests) => {
+    requests = served;
+    return withdrawPopover;
+  });
   const services: TrayServices = {
     popover: { allowedUrl: APP, preloadPath: '/app/out/monitorPreload.js', development: true },
+    servePopover,
     readStatus,
     installationFolder: async (id) => join(folders, id),
     requestRuntimeSwitch: vi.fn(async () => ({ status: 'needs_settings' })),
@@ -87,8 +96,11 @@ async function trayOn(test: TrayTest = {}) {
     if (!window.isVisible()) await new Promise<void>((resolve) => window.on('show', resolve));
     return window;
   };
-  const act = async (action: MonitorAction) => driver.invoke((await popover()).webContents, MONITOR_IPC.action, [action]);
-  return { driver, app, main, clock, monitor, report, focusWindow, routes, readStatus, services, attention, tray, settle, popover, act };
+  const act = async (action: MonitorAction) => {
+    await popover();
+    return requests!.act(action);
+  };
+  return { driver, app, main, clock, monitor, report, focusWindow, routes, readStatus, services, servePopover, withdrawPopover, attention, tray, settle, popover, act };
 }
 
 describe('the tray icon', () => {
@@ -138,22 +150,24 @@ describe('the tray icon', () => {
   });
 
   it('is not made without its image: logged, no popover, no poll, and the activity item does nothing', async () => {
-    const { driver, attention, report, readStatus, app } = await trayOn({ icon: false });
+    const { driver, attention, report, readStatus, app, servePopover } = await trayOn({ icon: false });
     expect(attention.hasTray()).toBe(false);
     expect(driver.trays).toEqual([]);
     expect(report).toHaveBeenCalledExactlyOnceWith(`no tray icon at ${join(app.getAppPath(), 'build', 'trayTemplate.png')} — skipping the tray`);
     expect(readStatus).not.toHaveBeenCalled();
     attention.showActivity();
     expect(driver.windows).toHaveLength(1);
-    expect(driver.registeredChannels().requests).toEqual([]);
+    expect(servePopover).not.toHaveBeenCalled();
   });
 
   it('stops polling, stops listening and closes the popover when the app quits', async () => {
-    const { driver, clock, readStatus, monitor, tray, popover } = await trayOn();
+    const { driver, clock, readStatus, monitor, tray, popover, withdrawPopover } = await trayOn();
     const window = await popover();
+    expect(withdrawPopover).not.toHaveBeenCalled();
     driver.requestQuit();
     expect(driver.quitted).toBe(true);
     expect(window.isDestroyed()).toBe(true);
+    expect(withdrawPopover).toHaveBeenCalledTimes(1);
     expect(clock.pending()).toEqual([]);
     const calls = readStatus.mock.calls.length;
     clock.advance(10 * STATUS_POLL_MS);

@@ -16,7 +16,7 @@ import type { DesktopPlatform, TrayPort } from '../../platform/port.js';
 import { log, type Report } from '../lifecycle/log.js';
 import { backgroundMenu } from './backgroundMenu.js';
 import { SETTINGS_ROUTE } from './navigation.js';
-import { createMonitorPopover } from './popover.js';
+import { createMonitorPopover, type PopoverRequests } from './popover.js';
 import { ProviderIssueNotifications } from './providerIssueNotifications.js';
 import {
   noTrayIcon,
@@ -36,7 +36,7 @@ import { createTrayActions, type TrayActionOptions } from './trayActions.js';
 
 export const STATUS_POLL_MS = 3_000;
 
-export type TrayPlatform = Pick<DesktopPlatform, 'app' | 'trays' | 'images' | 'notifications' | 'screen' | 'windows' | 'channels'>;
+export type TrayPlatform = Pick<DesktopPlatform, 'app' | 'trays' | 'images' | 'notifications' | 'screen' | 'windows'>;
 
 export interface TrayOptions {
   platform: TrayPlatform;
@@ -49,6 +49,8 @@ export interface TrayOptions {
   initialTooltip: string;
   /** The popover page's origin, its bridge script, and whether developer tools are allowed. */
   popover: { allowedUrl: string; preloadPath: string; development: boolean };
+  /** Opens the popover's channels as it is made; answers their withdrawal, run when the app quits. */
+  servePopover?: (requests: PopoverRequests) => () => void;
   /** This computer's background work status. */
   readStatus: () => Promise<BackgroundWorkStatus>;
   /** Watches for a missing service and repairs it; absent, nothing is repaired. */
@@ -126,7 +128,6 @@ export function startTray(options: TrayOptions): StartedTray | null {
 
   const popover = createMonitorPopover({
     windows: platform.windows,
-    channels: platform.channels,
     screen: platform.screen,
     tray,
     snapshot,
@@ -141,6 +142,7 @@ export function startTray(options: TrayOptions): StartedTray | null {
     ...options.popover,
     report,
   });
+  const withdrawPopover = options.servePopover?.(popover.requests) ?? (() => {});
 
   const unsubscribe = monitor.subscribe(() => {
     const current = snapshot();
@@ -166,6 +168,7 @@ export function startTray(options: TrayOptions): StartedTray | null {
     cancelTick();
     unsubscribe();
     popover.close();
+    withdrawPopover();
   });
 
   tray.on('click', () => popover.toggle());

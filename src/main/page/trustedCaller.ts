@@ -74,21 +74,6 @@ export function tableRequestListener<A extends readonly unknown[], R>(
   };
 }
 
-/**
- * Serves a request channel that its own feature registers (the updater, the
- * zoom controls) behind the caller test it was handed: the test runs first,
- * so an untrusted caller fails with its message and nothing else runs.
- */
-export function handleOwnRequest<A extends readonly unknown[], R>(
-  channels: Pick<ChannelsPort, 'handle'>,
-  assertCaller: (event: ChannelEvent) => void,
-  entry: RequestChannel<string, A, R, 'main'>,
-  handler: TableRequestHandler<A, NoInfer<R>>,
-): void {
-  const listener = tableRequestListener(entry, handler);
-  channels.handle(entry.channel, (event, ...args) => serveGuarded(event, args, assertCaller, listener));
-}
-
 function serveGuarded(
   event: ChannelEvent,
   args: unknown[],

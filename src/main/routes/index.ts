@@ -1,9 +1,10 @@
 // The shell's side of the channel contract, one module per feature. Start-up
 // hands in the services that exist and each feature's module registers the
 // channels those services serve, through the trusted-caller wrappers only.
-// Sign-out is always registered, with the stops of the services given. The
-// task hand-off's channels and the relaunch channel open earlier in start-up
-// than the rest, on their own (`registerTaskHandoffChannels`,
+// Sign-out is always registered, with the stops of the services given. Some
+// channels open earlier in start-up than the rest, each at its own step: the
+// task hand-off's, the popover's (when the tray makes it), the updater's, the
+// zoom's and relaunch (`register…Channels`, `registerPopoverRoutes`,
 // `registerRelaunchChannel`); start-up then leaves them out here.
 
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
@@ -92,6 +93,9 @@ export type * from './signInStorage.js';
 export type * from './spreadsheets.js';
 export type * from './taskHandoff.js';
 export { registerTaskHandoffChannels } from './taskHandoff.js';
+export { registerPopoverRoutes } from './popover.js';
+export { registerUpdaterChannels, type UpdaterService } from './updates.js';
+export { registerZoomChannels } from './zoom.js';
 export type * from './workers.js';
 export type { SignOutStops } from './signOut.js';
 export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';

@@ -1,7 +1,7 @@
 // Routes of the activity monitor on the main page: the badge, notifications,
 // the runtime-switch relay and what the page publishes into the monitor. All
 // are one-way: values the channel refuses are dropped without a trace. The
-// popover's own requests are registered by the popover behind its own test.
+// popover's own requests are its own routes, behind the popover's caller test.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import { MONITOR_CHANNELS } from '@ostravine/desktop-bridge/monitor';

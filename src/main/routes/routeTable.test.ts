@@ -21,8 +21,8 @@ import { CHANNEL_ROUTE_KINDS, createRoutes, MONITOR_ROUTE_KINDS } from './routeT
 afterEach(closeShells);
 
 const keysOfKind = (kind: 'request' | 'one-way') => (Object.keys(IPC_KINDS) as IpcKey[]).filter((key) => IPC_KINDS[key] === kind);
-// The updater and the zoom controls register their own requests inside their factories.
-const FACTORY_REQUESTS = new Set<IpcKey>([
+// The updater's and the zoom's requests open at start-up steps of their own, apart from the other routes.
+const OWN_STEP_REQUESTS = new Set<IpcKey>([
   'updaterState',
   'updaterCheck',
   'updaterDownload',
@@ -62,7 +62,7 @@ describe('the route table', () => {
         'pellory:background-control',
       ].sort(),
     );
-    expect(ofKind('own').sort()).toEqual([...FACTORY_REQUESTS, 'relaunch'].sort());
+    expect(ofKind('own').sort()).toEqual([...OWN_STEP_REQUESTS, 'relaunch'].sort());
   });
 });
 
@@ -127,7 +127,7 @@ describe('registration', () => {
   it('with every service, registers each request and one-way channel of the main page once, and nothing else', async () => {
     const { driver } = await routedShell();
     expect(driver.registeredChannels()).toEqual({
-      requests: keysOfKind('request').filter((key) => !FACTORY_REQUESTS.has(key)).map((key) => IPC[key]).sort(),
+      requests: keysOfKind('request').filter((key) => !OWN_STEP_REQUESTS.has(key)).map((key) => IPC[key]).sort(),
       oneWay: [...keysOfKind('one-way').map((key) => IPC[key]), MONITOR_IPC.workspace, MONITOR_IPC.session].sort(),
     });
   });

@@ -24,11 +24,11 @@ export type Awaitable<T> = T | PromiseLike<T>;
 
 /**
  * How a channel is served. "request": `handleTrusted`; "coded": `handleBackground`,
- * so a failure's code crosses as a suffix; "own": a request registered by its
- * serving factory behind the same caller test (the updater and the zoom
- * controls; relaunch is registered by the shell's routes); "one-way":
- * `onTrusted`; "event": sent by the shell; "popover": the activity popover's
- * own requests.
+ * so a failure's code crosses as a suffix; "own": a request served as
+ * "request" but opened at a start-up step of its own (the updater's, the
+ * zoom's and relaunch); "one-way": `onTrusted`; "event": sent by the shell;
+ * "popover": the activity popover's own requests, behind the popover's
+ * caller test.
  */
 export type RouteKind = 'request' | 'coded' | 'own' | 'one-way' | 'event' | 'popover';
 

@@ -1,8 +1,8 @@
 // Routes of the shell's own smaller features: external links and relaunch.
-// Each feature's channels exist once start-up hands the feature in; a
-// feature not built yet has no handler at all instead of one that pretends
-// to work. Start-up opens the relaunch channel on its own, right after the
-// zoom controls (`registerRelaunchChannel`), and then leaves it out here.
+// Each channel exists once start-up hands in the service behind it; without
+// one it has no handler at all rather than one that pretends to work.
+// Start-up opens the relaunch channel on its own, right after the zoom's
+// channels (`registerRelaunchChannel`), and then leaves it out here.
 
 import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { AppPort } from '../../platform/port.js';

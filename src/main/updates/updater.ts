@@ -16,15 +16,14 @@
 // downloaded update waits for the person; an ordinary quit does not install it.
 //
 // Builds that cannot replace themselves (unattended launches, unpackaged
-// builds, Linux outside an AppImage) serve the same channels in the
+// builds, Linux outside an AppImage) answer the same operations in the
 // "unsupported" mode, which at most learns of a newer version to download by hand.
 
-import { IPC, CHANNELS } from '@ostravine/desktop-bridge';
-import type { UpdaterState } from '@ostravine/desktop-bridge/records';
+import { IPC } from '@ostravine/desktop-bridge';
+import type { UpdateCompletion, UpdaterState } from '@ostravine/desktop-bridge/records';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
-import type { ChannelEvent, ChannelsPort, UpdateInfo, UpdaterPort, Unsubscribe, WindowsPort } from '../../platform/port.js';
+import type { UpdateInfo, UpdaterPort, Unsubscribe, WindowsPort } from '../../platform/port.js';
 import { log, type Report } from '../lifecycle/log.js';
-import { handleOwnRequest } from '../page/trustedCaller.js';
 import { sendToEveryWindow } from '../window.js';
 import { FEED_URL, RELEASES_URL, UPDATE_SIGNING_PUBLIC_KEY } from './buildSettings.js';
 import type { HttpFetch } from './feedFetch.js';
@@ -73,9 +72,6 @@ export interface UpdaterOptions {
   platform: UpdatePlatform;
   updater: UpdaterPort;
   windows: Pick<WindowsPort, 'all'>;
-  channels: Pick<ChannelsPort, 'handle'>;
-  /** The trusted-caller assertion every channel runs first. */
-  assertTrustedSender(event: ChannelEvent): void;
   /** What must finish before an install, and its undoing when the install then fails. */
   preparation: UpdatePreparation;
   build: UpdateBuildFacts;
@@ -99,6 +95,14 @@ export interface Updater {
   check(): Promise<UpdaterState>;
   /** Installs the downloaded update; fails when there is none or the build cannot update itself. */
   install(): Promise<void>;
+  /** Downloads what a check finds; a build that cannot update itself only answers its state. */
+  download(): Promise<UpdaterState>;
+  /** The outcome of the last install, while it is not acknowledged. */
+  completion(): UpdateCompletion | null;
+  /** Acknowledges the completion with this id; false when it is not the current one. */
+  acknowledge(id: unknown): boolean;
+  /** Opens the installer's address for this platform (the releases page without one) in the browser. */
+  openInstaller(): Promise<void>;
   onState(listener: (state: UpdaterState) => void): Unsubscribe;
 }
 
@@ -272,18 +276,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   if (support.supported) attachSelfUpdater();
 
-  // Every channel runs the trusted-caller assertion before anything else.
-  const { channels, assertTrustedSender } = options;
   const running = build.runningVersion;
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterState, () => ({ ...state }));
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterCheck, () => check());
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterDownload, () => (support.supported ? check() : { ...state }));
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterInstall, () => install());
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterCompletion, () => updateCompletion(receiptPath, running, build.packaged));
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterAcknowledge, (_event, id) =>
-    acknowledgeUpdate(receiptPath, running, build.packaged, id),
-  );
-  handleOwnRequest(channels, assertTrustedSender, CHANNELS.updaterOpenInstaller, () => openInstaller());
 
   // The first check 30 s after creation; then hourly, counted from creation.
   const scheduledCheck = () => void check().catch((error: unknown) => report(UPDATE_FAILED, error));
@@ -300,6 +293,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
     state: () => ({ ...state }),
     check,
     install,
+    download: async () => (support.supported ? check() : { ...state }),
+    completion: () => updateCompletion(receiptPath, running, build.packaged),
+    acknowledge: (id) => acknowledgeUpdate(receiptPath, running, build.packaged, id),
+    openInstaller,
     onState(listener) {
       listeners.add(listener);
       return () => void listeners.delete(listener);

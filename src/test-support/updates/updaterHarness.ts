@@ -1,6 +1,7 @@
-// An updater over the stand-in and a real feed server: a ready main window at
-// the app origin whose page sends the channels, a manual clock for the
-// checks' timers, a recording preparation, and the state record's history.
+// An updater over the stand-in and a real feed server, with its routes: a
+// ready main window at the app origin whose page sends the channels, a manual
+// clock for the checks' timers, a recording preparation, and the state
+// record's history.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { manualClock } from '@ostravine/runner/test-support/manualTimers';
 import { vi } from 'vitest';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
 import { createTrustedChannels } from '../../main/page/trustedCaller.js';
+import { registerUpdaterChannels } from '../../main/routes/updates.js';
 import { createUpdater, type UpdateBuildFacts, type Updater, type UpdaterOptions } from '../../main/updates/updater.js';
 import { UPDATE_RECEIPT_FILE } from '../../main/updates/updateReceipt.js';
 import { signingKeys, startFeedServer, type FeedPlatform, type FeedServer } from './feedServer.js';
@@ -56,8 +58,6 @@ export async function updaterOnFeed(options: HarnessOptions = {}) {
     platform,
     updater: driver.platform.updater,
     windows: driver.platform.windows,
-    channels: driver.platform.channels,
-    assertTrustedSender: trusted.assertTrustedIpcCaller,
     preparation: { prepare, undo },
     build: { packaged: true, unattended: false, testBuild: false, runningVersion: version, ...options.build },
     receiptPath,
@@ -71,6 +71,7 @@ export async function updaterOnFeed(options: HarnessOptions = {}) {
     report,
     ...options.updater,
   });
+  registerUpdaterChannels(trusted, updater, report);
   const states: UpdaterState[] = [];
   updater.onState((state) => void states.push(state));
 

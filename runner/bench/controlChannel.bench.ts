@@ -75,7 +75,7 @@ try {
   console.log(`reply: ${Buffer.byteLength(reply)} bytes; ${ROUNDS} rounds after ${WARMUP} of warm-up`);
   console.log(`control "status" to the contract service: median ${control50.toFixed(3)} ms  p99 ${control99.toFixed(3)} ms`);
   console.log(`bare Unix-socket request/reply:           median ${bare50.toFixed(3)} ms  p99 ${bare99.toFixed(3)} ms`);
-  console.log(`ratio: median ${(control50 / bare50).toFixed(2)}x  p99 ${(control99 / bare99).toFixed(2)}x  (goal <= 1.5x)`);
+  console.log(`ratio: median ${(control50 / bare50).toFixed(2)}x  p99 ${(control99 / bare99).toFixed(2)}x  (goal <= 1.3x)`);
 } finally {
   peer.kill();
   await service.stop();

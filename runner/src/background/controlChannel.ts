@@ -114,13 +114,16 @@ export function control(
       if (settled) return;
       settled = true;
       cancelSilence();
-      stream?.destroy();
-      if (error !== undefined) return reject(error);
       try {
-        resolve(controlReply(text ?? ''));
+        if (error !== undefined) reject(error);
+        else resolve(controlReply(text ?? ''));
       } catch (refusal) {
         reject(refusal);
       }
+      // A reply that ended cleanly is handed on first: closing the connection
+      // costs as long as the rest of the call, and nothing waits on it.
+      if (error !== undefined) stream?.destroy();
+      else queueMicrotask(() => stream?.destroy());
     };
     const watchSilence = () => {
       cancelSilence();

@@ -168,20 +168,20 @@ function carryOut(command: ControlCommand, request: Record<string, unknown>): Re
   return { ok: true, status: status() };
 }
 
-function answer(line: string): Reply {
+/** The reply to one request line, and the command it carried out. */
+function answer(line: string): { reply: Reply; command?: ControlCommand } {
   let request: unknown;
   try {
     request = JSON.parse(line);
   } catch {
-    return refused('Invalid background control request');
+    return { reply: refused('Invalid background control request') };
   }
-  if (!isRecord(request) || request.version !== 1) return refused('Unsupported background control version');
+  if (!isRecord(request) || request.version !== 1) return { reply: refused('Unsupported background control version') };
   const { command } = request;
   if (typeof command !== 'string' || !(CONTROL_COMMANDS as readonly string[]).includes(command)) {
-    return refused('Unknown background control command');
+    return { reply: refused('Unknown background control command') };
   }
-  say(`command ${command}`);
-  return carryOut(command as ControlCommand, request);
+  return { reply: carryOut(command as ControlCommand, request), command: command as ControlCommand };
 }
 
 function serve(connection: Socket): void {
@@ -190,7 +190,10 @@ function serve(connection: Socket): void {
   const reply = (text: string) => {
     if (answered) return;
     answered = true;
-    connection.end(JSON.stringify(answer(text)));
+    const { reply: sent, command } = answer(text);
+    connection.end(JSON.stringify(sent));
+    // Told after the reply is on its way, as a service's own log would be, so the log costs the client nothing.
+    if (command !== undefined) say(`command ${command}`);
   };
   connection.on('data', (chunk: Buffer) => {
     if (answered) return;

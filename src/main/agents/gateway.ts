@@ -12,12 +12,11 @@
 // are sentences it can act on, never a local error's message or stack.
 
 import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { StringDecoder } from 'node:string_decoder';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 import { headerMatcher, newSecret } from '@ostravine/runner/bearerToken';
 import { listenOnLoopback } from '@ostravine/runner/loopbackServer';
+import { createGatewayHttpServer, type GatewayExchange } from './gatewayHttp.js';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 /** Visual generation runs far longer than any other tool. */
@@ -117,8 +116,6 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
   const token = newSecret();
   const authorized = headerMatcher(`Bearer ${token}`);
   const pending = new Map<string, PendingCall>();
-  // Requests whose call body is still arriving; close() cuts them off rather than wait for a stalled client.
-  const reading = new Set<IncomingMessage>();
   let closed = false;
   let closing: Promise<void> | undefined;
 
@@ -134,30 +131,17 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
     onCallEnded?.(callId, how);
   };
 
-  const send = (res: ServerResponse, status: number, body?: string, closeConnection = false): void => {
-    const headers: Record<string, string | number> = {};
-    if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = Buffer.byteLength(body, 'utf8');
-    }
-    // After close() the connection must end with its reply, or the server would wait on it.
-    if (closeConnection) headers.connection = 'close';
-    res.writeHead(status, headers);
-    res.end(body);
-  };
-
-  const admit = (res: ServerResponse, name: string, args: Record<string, unknown>): void => {
+  const admit = (exchange: GatewayExchange, name: string, args: Record<string, unknown>): void => {
     const callId = randomUUID();
     const timeoutMs = name === 'generate_visual' ? GENERATE_VISUAL_TIMEOUT_MS : TOOL_TIMEOUT_MS;
     const call: PendingCall = {
       timer: setTimeout(() => {
         finish(callId, call, 'timed_out', () => call.reply(200, errorBody(GATEWAY_SENTENCES.timedOut)));
       }, timeoutMs),
-      reply: (status, body, closeConnection) => send(res, status, body, closeConnection),
+      reply: (status, body, closeConnection) => exchange.reply(status, body, closeConnection),
     };
     pending.set(callId, call);
-    // Fires on client loss, and harmlessly once the reply has gone out.
-    res.once('close', () => finish(callId, call, 'client_gone'));
+    exchange.onClientGone(() => finish(callId, call, 'client_gone'));
     try {
       onToolCall(callId, name, args);
     } catch {
@@ -165,47 +149,26 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
     }
   };
 
-  const readCall = (req: IncomingMessage, res: ServerResponse): void => {
-    reading.add(req);
-    const decoder = new StringDecoder('utf8');
-    let body = '';
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
-      body += decoder.write(chunk);
-      if (body.length > MAX_CALL_BODY_CHARS) {
-        over = true;
-        body = '';
-        reading.delete(req);
-        req.socket.destroy();
-      }
-    });
-    req.once('end', () => {
-      reading.delete(req);
-      if (over) return;
-      body += decoder.end();
-      if (body.length > MAX_CALL_BODY_CHARS) {
-        req.socket.destroy();
-        return;
-      }
+  const readCall = (exchange: GatewayExchange): void => {
+    // A body past the limit drops the connection without a reply.
+    exchange.readBody(MAX_CALL_BODY_CHARS, (body) => {
       const call = parseCall(body, served);
-      if (!call.ok) return send(res, call.status, undefined, closed);
+      if (!call.ok) return exchange.reply(call.status, undefined, closed);
       // Nobody would answer a call admitted after close().
-      if (closed) return send(res, 200, errorBody(GATEWAY_SENTENCES.turnEnded), true);
-      if (pending.size >= MAX_PENDING_CALLS) return send(res, 429, errorBody(GATEWAY_SENTENCES.busy));
-      admit(res, call.name, call.args);
+      if (closed) return exchange.reply(200, errorBody(GATEWAY_SENTENCES.turnEnded), true);
+      if (pending.size >= MAX_PENDING_CALLS) return exchange.reply(429, errorBody(GATEWAY_SENTENCES.busy));
+      admit(exchange, call.name, call.args);
     });
-    req.once('close', () => reading.delete(req));
   };
 
-  const server = createServer((req, res) => {
-    if (!authorized(req.headers.authorization)) return send(res, 401, undefined, closed);
-    if (req.method === 'GET' && req.url === '/tools') return send(res, 200, toolsBody, closed);
-    if (req.method === 'POST' && req.url === '/call') return readCall(req, res);
-    send(res, 404, undefined, closed);
+  const http = createGatewayHttpServer((request, exchange) => {
+    if (!authorized(request.authorization)) return exchange.reply(401, undefined, closed);
+    if (request.method === 'GET' && request.path === '/tools') return exchange.reply(200, toolsBody, closed);
+    if (request.method === 'POST' && request.path === '/call') return readCall(exchange);
+    exchange.reply(404, undefined, closed);
   });
 
-  const port = await listenOnLoopback(server);
+  const port = await listenOnLoopback(http.server);
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -222,12 +185,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
       for (const [callId, call] of [...pending.entries()]) {
         finish(callId, call, 'turn_ended', () => call.reply(200, errorBody(GATEWAY_SENTENCES.turnEnded), true));
       }
-      for (const req of reading) req.socket.destroy();
-      reading.clear();
-      closing = new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      });
+      closing = http.close();
       return closing;
     },
   };

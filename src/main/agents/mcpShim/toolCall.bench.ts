@@ -145,5 +145,5 @@ console.log(`one tool call, SDK client over stdio (${CALLS} calls per side after
 console.log(row(ours, a));
 console.log(row(sdk, b));
 console.log(row(stub, c));
-console.log(`  ratio shim + gateway / SDK: median ${(a.median / b.median).toFixed(2)}x, p99 ${(a.p99 / b.p99).toFixed(2)}x (goal: at most 2x)`);
+console.log(`  ratio shim + gateway / SDK: median ${(a.median / b.median).toFixed(2)}x, p99 ${(a.p99 / b.p99).toFixed(2)}x (goal: at most 1.5x at both)`);
 console.log(`  the gateway hop: median ${(a.median - c.median).toFixed(3)} ms of ${a.median.toFixed(3)} ms`);

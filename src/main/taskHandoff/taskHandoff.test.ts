@@ -10,7 +10,8 @@ import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/t
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
 import { ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
 import { TASK_SENTENCES as S } from './sentences.js';
-import { createTaskHandoff, preferenceFile, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
+import { createTaskHandoff, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
+import { preferenceFile } from './taskFiles.js';
 import { taskPrompt } from './launchScript.js';
 import { MAX_BRIEF_CHARACTERS, parseTaskLaunchRequest, type TaskScope } from './taskRequests.js';
 

@@ -13,8 +13,8 @@
 // occupancy behind it (warmHost.ts), the launch and its child turns
 // (warmLaunch.ts) with the account it binds (accountBinding.ts) and the scope
 // it runs under (warmScope.ts), one warm session (chatSession.ts), and what
-// it is all built from (warmTurnServices.ts). Warm turns do not
-// enter the cold turn table: each holds a place in the occupancy instead.
+// it is all built from (warmTurnServices.ts). Warm turns do not enter the
+// cold turn table: each holds a place in the occupancy instead.
 
 import { SESSION_SENTENCES } from './warmHosting/chatSession.js';
 import { childKey } from './delegation.js';

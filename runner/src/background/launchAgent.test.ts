@@ -2,20 +2,15 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildContractService,
-  CONTRACT_DEPLOYMENT,
-  CONTRACT_INSTALLATION_ID,
-  contractConfig,
-  type ContractServiceProgram,
-} from '../../test-support/contractService.js';
+import { buildContractService, type ContractServiceProgram } from '../../test-support/contractService.js';
 import { createFakeDitto } from '../../test-support/fakeDitto.js';
 import { createFakeLaunchctl } from '../../test-support/fakeLaunchctl.js';
 import { guardProcessGroups } from '../../test-support/processGroups.js';
+import { IDENTITY, LABEL, OTHER, runningModel, SCRIPT_MODE, serviceInstallOptions, settingsOf } from '../../test-support/serviceInstall.js';
 import type { Clock } from '../clock.js';
 import { RollbackFailedError } from './backgroundErrors.js';
 import { control } from './controlChannel.js';
-import { serviceDirectory, serviceLabel, serviceSocket, type InstallationIdentity } from './deploymentIdentity.js';
+import { serviceDirectory, serviceSocket } from './deploymentIdentity.js';
 import {
   installLaunchAgent,
   LaunchctlError,
@@ -29,11 +24,6 @@ import {
 import { claimServiceDirectory, pinRuntime, removeTree } from './serviceVersionFiles.js';
 
 guardProcessGroups();
-
-const SCRIPT_MODE = 'PELLORY_TEST_SCRIPT_MODE';
-const IDENTITY: InstallationIdentity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };
-const OTHER: InstallationIdentity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' };
-const LABEL = serviceLabel(IDENTITY);
 
 let program: ContractServiceProgram;
 beforeAll(async () => {
@@ -74,32 +64,11 @@ const settingsPath = () => path.join(directory, 'settings.json');
 const target = () => `gui/${launchctl.uid}/${LABEL}`;
 const verbs = () => launchctl.commands().map((argv) => argv[0]);
 
-function options(overrides: Partial<ServiceInstallOptions> = {}): ServiceInstallOptions {
-  return {
-    platform: 'darwin',
-    identity: IDENTITY,
-    home,
-    directory,
-    executable: process.execPath,
-    bundledEntry: program.script,
-    version: 'V1',
-    settings: JSON.stringify(contractConfig()),
-    scriptModeVariable: SCRIPT_MODE,
-    drain: vi.fn(async () => {}),
-    healthy: () => control(socket, 'status'),
-    uid: launchctl.uid,
-    launchctl: launchctlRunner(launchctl.path),
-    ditto: ditto.path,
-    ...overrides,
-  };
-}
-
-/** The settings text of a version, marked so that the service reports which one runs. */
-const settingsOf = (model: string) => JSON.stringify(contractConfig({ model }));
-
-async function runningModel(): Promise<string | undefined> {
-  return ((await control(socket, 'status')) as { model?: string }).model;
-}
+const options = (overrides: Partial<ServiceInstallOptions> = {}): ServiceInstallOptions =>
+  serviceInstallOptions(
+    { program, home, directory, socket },
+    { platform: 'darwin', uid: launchctl.uid, launchctl: launchctlRunner(launchctl.path), ditto: ditto.path, ...overrides },
+  );
 
 describe('the property list', () => {
   it('is the fixed text, line by line, for a version of the installation', () => {
@@ -143,7 +112,7 @@ describe('installLaunchAgent', () => {
     const install = options();
     await installLaunchAgent(install);
 
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
     expect(install.drain).not.toHaveBeenCalled();
     // No previous agent: the bootout's "no such process" is tolerated.
     expect(launchctl.commands()).toEqual([['bootout', target()], ['print', target()], ['bootstrap', `gui/${launchctl.uid}`, plistPath()]]);
@@ -174,7 +143,7 @@ describe('installLaunchAgent', () => {
     expect(again.drain).toHaveBeenCalledTimes(1);
     expect(launchctl.commands()).toEqual([['kickstart', '-k', target()]]);
     expect(launchctl.jobs()[0]!.pid).not.toBe(before);
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
   });
 
   it('bootstraps the same property list when launchd no longer has the agent', async () => {
@@ -187,13 +156,13 @@ describe('installLaunchAgent', () => {
     await installLaunchAgent(options());
 
     expect(verbs()).toEqual(['kickstart', 'bootstrap']);
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
   });
 
   it('upgrades to a new version, keeping only it and the version it replaced', async () => {
     for (const version of ['V0', 'V1', 'V2']) await installLaunchAgent(options({ version, settings: settingsOf(version) }));
 
-    expect(await runningModel()).toBe('V2');
+    expect(await runningModel(socket)).toBe('V2');
     expect(readdirSync(path.join(directory, 'versions')).sort()).toEqual(['V1', 'V2']);
     expect(readFileSync(plistPath(), 'utf8')).toContain('/versions/V2/');
   });
@@ -206,7 +175,7 @@ describe('installLaunchAgent', () => {
 
     await expect(failing).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(failing).rejects.not.toBeInstanceOf(RollbackFailedError);
-    expect(await runningModel()).toBe('V1');
+    expect(await runningModel(socket)).toBe('V1');
     expect(readFileSync(plistPath(), 'utf8')).toBe(previousPlist);
     expect(readFileSync(settingsPath(), 'utf8')).toBe(settingsOf('V1'));
     expect(readdirSync(path.join(directory, 'versions')).sort()).toEqual(['V1', 'V2']);
@@ -256,7 +225,7 @@ describe('installLaunchAgent', () => {
 
     expect(readFileSync(plistPath(), 'utf8')).toBe(previousPlist);
     expect(readFileSync(settingsPath(), 'utf8')).toBe(settingsOf('V1'));
-    expect(await runningModel()).toBe('V1');
+    expect(await runningModel(socket)).toBe('V1');
   });
 
   it('refuses a folder claimed by another installation before anything is written or started', async () => {

@@ -3,13 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildContractService,
-  CONTRACT_DEPLOYMENT,
-  CONTRACT_INSTALLATION_ID,
-  contractConfig,
-  type ContractServiceProgram,
-} from '../../test-support/contractService.js';
+import { buildContractService, type ContractServiceProgram } from '../../test-support/contractService.js';
 import {
   createFakePowershell,
   FAKE_SID,
@@ -21,11 +15,12 @@ import {
 } from '../../test-support/fakePowershell.js';
 import { memoryTokenStore, type MemoryTokenStore } from '../../test-support/memoryTokenStore.js';
 import { guardProcessGroups, processIsLive, trackProcessGroup } from '../../test-support/processGroups.js';
+import { IDENTITY, LABEL, OTHER, runningModel, SCRIPT_MODE, serviceInstallOptions, settingsOf } from '../../test-support/serviceInstall.js';
 import type { Clock } from '../clock.js';
 import { powershell, windowsCallScript, windowsScript } from '../windows/powershell.js';
 import { RollbackFailedError } from './backgroundErrors.js';
 import { control } from './controlChannel.js';
-import { credentialAccount, namespaceHash, serviceLabel, serviceSocket, type InstallationIdentity } from './deploymentIdentity.js';
+import { credentialAccount, namespaceHash, serviceSocket } from './deploymentIdentity.js';
 import { installLaunchAgent, uninstallLaunchAgent, type ServiceInstallOptions } from './launchAgent.js';
 import { scheduledTaskAction, stopped } from './scheduledTask.js';
 import { COPY_TREE_SCRIPT, launcherScript, REMOVE_TREE_SCRIPT, TASK_SCRIPT } from './serviceScripts.js';
@@ -33,10 +28,6 @@ import { claimWindowsServiceDirectory, pinRuntime, removeTree } from './serviceV
 
 guardProcessGroups();
 
-const SCRIPT_MODE = 'PELLORY_TEST_SCRIPT_MODE';
-const IDENTITY: InstallationIdentity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };
-const OTHER: InstallationIdentity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d' };
-const LABEL = serviceLabel(IDENTITY);
 const CREATED = '133512345678901234';
 const STAMP = JSON.stringify({ sid: FAKE_SID, created: CREATED, path: 'C:\\Program Files\\Tarvel\\Tarvel.exe' });
 
@@ -85,39 +76,19 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function options(overrides: Partial<ServiceInstallOptions> = {}): ServiceInstallOptions {
-  return {
-    platform: 'win32',
-    identity: IDENTITY,
-    home,
-    directory,
-    executable: process.execPath,
-    bundledEntry: program.script,
-    version: 'V1',
-    settings: JSON.stringify(contractConfig()),
-    scriptModeVariable: SCRIPT_MODE,
-    drain: vi.fn(async () => {}),
-    healthy: () => control(socket, 'status'),
-    env,
-    tokens,
-    ...overrides,
-  };
-}
+const options = (overrides: Partial<ServiceInstallOptions> = {}): ServiceInstallOptions =>
+  serviceInstallOptions({ program, home, directory, socket }, { platform: 'win32', env, tokens, ...overrides });
 
 const settingsPath = () => path.join(directory, 'settings.json');
-const settingsOf = (model: string) => JSON.stringify(contractConfig({ model }));
 const operations = () => fake.calls('task').map((call) => (call.data as { operation: string }).operation);
 
-async function runningModel(): Promise<string | undefined> {
-  return ((await control(socket, 'status')) as { model?: string }).model;
-}
 
 describe('installScheduledTask', () => {
   it('registers and starts a first version whose service answers "status", without draining, and removes it again', async () => {
     const install = options();
     await installLaunchAgent(install);
 
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
     expect(install.drain).not.toHaveBeenCalled();
     expect(operations()).toEqual(['read', 'stop', 'stopped', 'install', 'start']);
     const task = fake.tasks()[LABEL]!;
@@ -143,7 +114,7 @@ describe('installScheduledTask', () => {
     expect(operations().slice(-4)).toEqual(['stop', 'stopped', 'install', 'start']);
     expect(fake.tasks()[LABEL]!.pid).not.toBe(first);
     expect(processIsLive(first!)).toBe(false);
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
     expect(readFileSync(path.join(directory, 'service.log'), 'utf8')).not.toContain('line of the first run');
   });
 
@@ -156,7 +127,7 @@ describe('installScheduledTask', () => {
     expect(operations().slice(-4)).toEqual(['stop', 'stopped', 'restore', 'start']);
     expect({ ...fake.tasks()[LABEL]!, pid: null }).toEqual(previous);
     expect(readFileSync(settingsPath(), 'utf8')).toBe(settingsOf('V1'));
-    expect(await runningModel()).toBe('V1');
+    expect(await runningModel(socket)).toBe('V1');
     // Old folders stay on Windows.
     expect(existsSync(path.join(directory, 'versions', 'V2'))).toBe(true);
   });

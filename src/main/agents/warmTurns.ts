@@ -10,10 +10,11 @@
 //       acknowledged within 60 seconds, cancelled, page destroyed)
 //
 // The parts: the manager with the execution-host lock and the computer-wide
-// occupancy behind it (warmHost.ts), the launch with its account binding,
-// scope and child turns (warmLaunch.ts), one warm session (chatSession.ts),
-// and what it is all built from (warmTurnServices.ts). Warm turns do not
-// enter the cold turn table: each holds a place in the occupancy instead.
+// occupancy behind it (warmHost.ts), the launch and its child turns
+// (warmLaunch.ts) with the account it binds (accountBinding.ts) and the scope
+// it runs under (warmScope.ts), one warm session (chatSession.ts), and what
+// it is all built from (warmTurnServices.ts). Warm turns do not enter the
+// cold turn table: each holds a place in the occupancy instead.
 
 import { SESSION_SENTENCES } from './warmHosting/chatSession.js';
 import { childKey } from './delegation.js';

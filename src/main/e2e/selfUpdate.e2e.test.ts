@@ -16,7 +16,7 @@ import { createStandIn, type MenuItemRecord, type StandInOptions } from '../../p
 import { publishRelease, signingKeys, startFeedServer, type FeedServer } from '../../test-support/updates/feedServer.js';
 import { INTERFACE_ZOOM_FILE } from '../interfaceZoom.js';
 import { startShell, type Shell, type StartupOptions } from '../startup/startup.js';
-import { FIRST_CHECK_DELAY_MS } from '../updates/updater.js';
+import { FIRST_CHECK_DELAY_MS } from '../updates/checkSchedule.js';
 import { RESTART_FAILED } from '../updates/updateSentences.js';
 import { WINDOW_STATE_FILE } from '../window.js';
 

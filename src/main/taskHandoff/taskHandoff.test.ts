@@ -11,7 +11,8 @@ import { createStandIn, type StandInDriver } from '../../platform/standIn/index.
 import { ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
 import { TASK_SENTENCES as S } from './sentences.js';
 import { holdProgram, type HeldProgram } from '../../test-support/heldProgram/heldProgram.js';
-import { createTaskHandoff, preferenceFile, QUERY_LIMIT_MS, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
+import { createTaskHandoff, QUERY_LIMIT_MS, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
+import { preferenceFile } from './taskFiles.js';
 import { taskPrompt } from './launchScript.js';
 import { MAX_BRIEF_CHARACTERS, parseTaskLaunchRequest, type TaskScope } from './taskRequests.js';
 

@@ -9,12 +9,9 @@
 // (waiting for it while it runs); a failed launch is forgotten so the page
 // may try again with a new id, since its brief, once written, is never replaced.
 
-import { constants } from 'node:fs';
-import { chmod, open, readFile, realpath, stat, unlink, writeFile } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '@ostravine/desktop-bridge/values';
 import { runBounded } from '@ostravine/runner/process/boundedRun';
-import { atomicWrite } from '@ostravine/runner/privateStorage';
 import type { ClipboardPort, DialogsPort } from '../../platform/port.js';
 import { adoptLegacyDocuments, ensureDocumentsFolder } from '../background/documentsFolder.js';
 import { log, type Report } from '../lifecycle/log.js';
@@ -22,6 +19,7 @@ import type { CommandResolver } from '../runtimes/commands/commandResolution.js'
 import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
 import { launchScript } from './launchScript.js';
 import { TASK_SENTENCES as S } from './sentences.js';
+import { BRIEF_FILE, LAUNCH_SCRIPT_FILE, readSavedWorkingFolder, saveWorkingFolder, writeBrief, writeScript } from './taskFiles.js';
 import {
   parseTaskLaunchRequest,
   parseTaskScope,
@@ -35,9 +33,6 @@ import {
 export const OPEN_PATH = '/usr/bin/open';
 /** An app lookup that does not answer in time counts as not installed. */
 export const QUERY_LIMIT_MS = 10_000;
-export const TASK_FOLDERS = 'task-folders';
-export const BRIEF_FILE = 'brief.md';
-export const LAUNCH_SCRIPT_FILE = 'launch.command';
 
 type Target = { kind: 'cli'; command: string } | { kind: 'app'; bundleIds: readonly string[] };
 
@@ -89,14 +84,6 @@ export interface TaskHandoffOptions {
   report?: Report;
 }
 
-function errorCode(error: unknown): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-export function preferenceFile(userData: string, scope: TaskScope): string {
-  return path.join(userData, TASK_FOLDERS, scope.accountId, scope.workspaceId, `${scope.taskId}.json`);
-}
-
 export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   const { platform, userData, documents, resolver, dialogs, clipboard, env = process.env, report = log } = options;
   const documentsFolders = options.documentsFolders ?? { ensureDocumentsFolder, adoptLegacyDocuments };
@@ -124,53 +111,14 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
 
   /** The task's working folder: chosen in this run, else saved earlier, else none. */
   async function workingFolder(scope: TaskScope): Promise<string | null> {
-    let folder = chosenFolders.get(scopeKey(scope)) ?? null;
-    if (folder === null) {
-      let text: string;
-      try {
-        text = await readFile(preferenceFile(userData, scope), 'utf8');
-      } catch (error) {
-        if (errorCode(error) === 'ENOENT') return null;
-        throw new Error(S.unreadableWorkingFolder);
-      }
-      let saved: unknown;
-      try {
-        saved = JSON.parse(text);
-      } catch {
-        throw new Error(S.unreadableWorkingFolder);
-      }
-      if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(S.unreadableWorkingFolder);
-      folder = saved.folder;
-    }
+    const folder = chosenFolders.get(scopeKey(scope)) ?? (await readSavedWorkingFolder(userData, scope));
+    if (folder === null) return null;
     const isFolder = await stat(folder).then(
       (stats) => stats.isDirectory(),
       () => false,
     );
     if (!isFolder) throw new Error(S.unavailableWorkingFolder);
     return folder;
-  }
-
-  async function writeBrief(file: string, brief: string): Promise<void> {
-    try {
-      await writeFile(file, brief, { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw new Error(S.briefExists);
-      throw error;
-    }
-  }
-
-  /** Replaces the script whole; never writes through a link left in its place. */
-  async function writeScript(file: string, text: string): Promise<void> {
-    await unlink(file).catch((error: unknown) => {
-      if (errorCode(error) !== 'ENOENT') throw error;
-    });
-    const handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o700);
-    try {
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
-    await chmod(file, 0o700);
   }
 
   /** The installed program or app for the destination; fails before anything is written when it is missing. */
@@ -246,7 +194,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
       const [chosen] = choice.filePaths;
       if (choice.canceled || chosen === undefined) return null;
       const folder = await realpath(chosen);
-      await atomicWrite(preferenceFile(userData, scope), JSON.stringify({ folder }), { platform });
+      await saveWorkingFolder(userData, scope, folder, platform);
       chosenFolders.set(scopeKey(scope), folder);
       return folder;
     },

@@ -6,7 +6,7 @@ import { FEED_PATH, publishRelease, type FeedPlatform, type Release } from '../.
 import { closeUpdaters, updaterOnFeed, type UpdaterHarness } from '../../test-support/updates/updaterHarness.js';
 import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
 import { readUpdateReceipt, recordUpdateAttempt } from './updateReceipt.js';
-import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from './updater.js';
+import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from './checkSchedule.js';
 import {
   CANNOT_UPDATE_NOTE,
   DEVELOPMENT_BUILD_NOTE,

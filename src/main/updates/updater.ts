@@ -26,6 +26,7 @@ import type { UpdateInfo, UpdaterPort, Unsubscribe, WindowsPort } from '../../pl
 import { log, type Report } from '../lifecycle/log.js';
 import { sendToEveryWindow } from '../window.js';
 import { FEED_URL, RELEASES_URL, UPDATE_SIGNING_PUBLIC_KEY } from './buildSettings.js';
+import { scheduleUpdateChecks } from './checkSchedule.js';
 import type { HttpFetch } from './feedFetch.js';
 import { feedInstallerUrl, feedVersion, isNewerVersion, readFeed, type UpdatePlatform } from './updateFeed.js';
 import type { UpdatePreparation } from './updatePreparation.js';
@@ -43,8 +44,6 @@ import {
   UPDATE_FAILED,
 } from './updateSentences.js';
 
-export const FIRST_CHECK_DELAY_MS = 30_000;
-export const CHECK_INTERVAL_MS = 3_600_000;
 /** The install step's last look at the feed is quick: the person is waiting. */
 export const INSTALL_FEED_TIMEOUT_MS = 5_000;
 
@@ -278,16 +277,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   const running = build.runningVersion;
 
-  // The first check 30 s after creation; then hourly, counted from creation.
-  const scheduledCheck = () => void check().catch((error: unknown) => report(UPDATE_FAILED, error));
-  clock.schedule(FIRST_CHECK_DELAY_MS, scheduledCheck);
-  const hourly = () => {
-    clock.schedule(CHECK_INTERVAL_MS, () => {
-      hourly();
-      scheduledCheck();
-    });
-  };
-  hourly();
+  scheduleUpdateChecks(clock, () => void check().catch((error: unknown) => report(UPDATE_FAILED, error)));
 
   return {
     state: () => ({ ...state }),

@@ -3,35 +3,31 @@
 // no timers of its own; events fire synchronously inside the driver call
 // that causes them, except where the real runtime is asynchronous (loadURL,
 // dialogs, invoke and permission requests settle on a later turn).
+//
+// This module makes the runtime's parts and wires them to each other; the
+// driver is assembled from its sections in driverSections/, each handed the
+// parts it acts on.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  ContextMenuParams,
-  DesktopPlatform,
-  FramePort,
-  MenuItemTemplate,
-  PagePort,
-  ProcessGoneDetails,
-  WindowOpenDecision,
-  WindowOpenDetails,
-  WellKnownFolder,
-  WindowPort,
-} from '../port.js';
+import type { DesktopPlatform, MenuItemTemplate, PagePort, WellKnownFolder, WindowPort } from '../port.js';
 import { StandInApp } from './app.js';
 import { StandInChannels } from './channels.js';
 import { StandInClipboard } from './clipboard.js';
 import { StandInDialogs } from './dialogs.js';
 import type { StandInDriver, StandInOptions } from './driver.js';
-import { Navigation, Preventable } from './events.js';
+import { appEvents } from './driverSections/appEvents.js';
+import { environment } from './driverSections/environment.js';
+import { pageRequests } from './driverSections/pageRequests.js';
+import { pagesAndFrames } from './driverSections/pagesAndFrames.js';
+import type { StandInParts } from './driverSections/parts.js';
+import { records } from './driverSections/records.js';
 import { WellKnownFolders } from './folders.js';
-import { StandInFrame } from './frames.js';
 import { StandInImages } from './images.js';
 import { StandInMenus } from './menus.js';
 import { StandInNotifications } from './notifications.js';
 import { StandInOsShell } from './osShell.js';
-import { StandInPage } from './pages.js';
 import { StandInPermissions } from './permissions.js';
 import { StandInPower } from './power.js';
 import { StandInScheme } from './scheme.js';
@@ -47,26 +43,18 @@ export type * from './driver.js';
 export type * from './pageBackend.js';
 export type { ProtocolClient } from './app.js';
 
-function pageOf(page: PagePort): StandInPage {
-  if (!(page instanceof StandInPage)) throw new TypeError('Not a page of this stand-in.');
-  return page;
-}
+/** The intersection of the sections' types. */
+type Joined<T extends object[]> = (T[number] extends infer U ? (U extends unknown ? (whole: U) => void : never) : never) extends (
+  whole: infer I,
+) => void
+  ? I
+  : never;
 
-function frameOf(page: StandInPage, frame: FramePort | undefined): StandInFrame {
-  const chosen = frame ?? page.mainFrame;
-  if (!(chosen instanceof StandInFrame) || !page.owns(chosen)) {
-    throw new TypeError(`Not a frame of page ${page.id}.`);
-  }
-  return chosen;
-}
-
-const PUNCTUATION_CODES: Record<string, string> = { '=': 'Equal', '+': 'Equal', '-': 'Minus', _: 'Minus', ' ': 'Space' };
-
-/** The physical key a US layout gives for `key`, as the runtime reports it in `code`. */
-function keyCode(key: string): string {
-  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
-  if (/^[0-9]$/.test(key)) return `Digit${key}`;
-  return PUNCTUATION_CODES[key] ?? key;
+/** One object of the sections' members, getters kept as getters (a spread would read them once). */
+function joinSections<T extends object[]>(...sections: T): Joined<T> {
+  const joined = {};
+  for (const section of sections) Object.defineProperties(joined, Object.getOwnPropertyDescriptors(section));
+  return joined as Joined<T>;
 }
 
 export function createStandIn(options: StandInOptions = {}): StandInDriver {
@@ -107,7 +95,12 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
   });
   const safeStorage = new StandInSafeStorage(() => folders.get('userData'), platformName);
   let scriptAnswer: (page: PagePort, code: string) => unknown = () => undefined;
-  const runScript = (page: PagePort, code: string): unknown => scriptAnswer(page, code);
+  const scripts: StandInParts['scripts'] = {
+    run: (page, code) => scriptAnswer(page, code),
+    answer(answer) {
+      scriptAnswer = answer;
+    },
+  };
 
   // The app and the windows need each other: the app closes windows on quit,
   // and windows tell the app about new pages and the last window going.
@@ -119,7 +112,7 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     quitInProgress: () => app.isQuitting(),
     allClosed: () => app.emit('windowAllClosed'),
     popupMenu: (window, template) => void popupMenus.push({ window, template }),
-    runScript,
+    runScript: scripts.run,
     // Asked at each new window: a backend given later backs the windows made after it.
     get backPage() {
       const backend = pages;
@@ -174,275 +167,30 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
     updater,
   };
 
-  const livePage = (page: PagePort): StandInPage => {
-    const p = pageOf(page);
-    p.assertAlive();
-    return p;
-  };
-
-  const preventable = <A extends unknown[]>(fire: (event: Preventable, ...args: A) => void, ...args: A): boolean => {
-    const event = new Preventable();
-    fire(event, ...args);
-    return !event.defaultPrevented;
-  };
-
-  const driver: StandInDriver = {
-    platform,
-
-    // --- app events
-    ready: () => app.markReady(),
-    secondLaunch: (argv, workingDirectory = process.cwd(), additionalData?: unknown) =>
-      app.emit('secondInstance', [...argv], workingDirectory, structuredClone(additionalData)),
-    activate: () => app.emit('activate', windows.all().some((w) => w.isVisible())),
-    becomeActive: () => app.emit('didBecomeActive'),
-    openUrl: (url) => !preventable((event) => app.emit('openUrl', event, url)),
-    openFile: (path) => !preventable((event) => app.emit('openFile', event, path)),
-    suspend: () => power.emit('suspend'),
-    resume: () => power.emit('resume'),
-    systemShutdown: () => {
-      // Windows tells each window that the session ends; it has no power notice for it.
-      if (platformName === 'win32') for (const w of windows.all()) w.emit('sessionEnd');
-      else power.emit('shutdown');
-    },
-    requestQuit: () => app.quit(),
-    get exits() {
-      return exits;
-    },
-    get quitted() {
-      return app.quitted;
-    },
-    get relaunches() {
-      return app.relaunches;
-    },
-    get appFocuses() {
-      return app.focusRequests;
-    },
-    get movedToApplications() {
-      return app.movedToApplications;
-    },
-    failMoveToApplications(error) {
-      app.moveFailure = error;
-    },
-
-    // --- pages and frames
-    createPage(url) {
-      const page = new StandInPage({
-        owner: () => null,
-        captureLook: () => ({ width: 800, height: 600, color: undefined }),
-        firstLoad: () => {},
-        destroyed: () => {},
-        runScript,
-      });
-      app.emit('webContentsCreated', page);
-      if (url !== undefined) page.showDocument(url);
-      return page;
-    },
-    addFrame(parent, url) {
-      if (!(parent instanceof StandInFrame) || parent.isDestroyed()) throw new TypeError('The parent frame is gone.');
-      return new StandInFrame(parent, url);
-    },
-    load(page, url) {
-      livePage(page).showDocument(url);
-    },
-    navigate(page, url, frame) {
-      const p = livePage(page);
-      const f = frameOf(p, frame);
-      const event = new Navigation(url, f.parent === null, f);
-      p.emit('willNavigate', event);
-      if (event.defaultPrevented || p.isDestroyed() || f.isDestroyed()) return false;
-      if (f.parent === null) p.showDocument(url);
-      else f.commit(url);
-      return true;
-    },
-    redirect(page, url, frame) {
-      const p = livePage(page);
-      const f = frameOf(p, frame);
-      const event = new Navigation(url, f.parent === null, f);
-      p.emit('willRedirect', event);
-      if (event.defaultPrevented || p.isDestroyed() || f.isDestroyed()) return false;
-      f.commit(url);
-      return true;
-    },
-    openWindow(page, url, opts = {}) {
-      const p = livePage(page);
-      const opener = frameOf(p, opts.frame);
-      const features = opts.features ?? '';
-      const details: WindowOpenDetails = {
-        url,
-        frameName: opts.frameName ?? '',
-        features,
-        // Chromium opens a popup for window features, a tab otherwise.
-        disposition: features ? 'new-window' : 'foreground-tab',
-      };
-      const decision: WindowOpenDecision = p.windowOpenHandler?.(details) ?? { action: 'allow' };
-      if (decision.action !== 'allow') return { decision, child: null };
-      const childOptions = { ...(decision.overrideBrowserWindowOptions ?? {}) };
-      const child = windows.create(childOptions);
-      p.emit('didCreateWindow', child, {
-        url,
-        frameName: details.frameName,
-        options: childOptions,
-        disposition: details.disposition,
-        openerFrame: opener.isDestroyed() ? null : opener,
-      });
-      if (!child.isDestroyed()) child.webContents.showDocument(url);
-      return { decision, child };
-    },
-    failLoad(page, errorCode, errorDescription, url) {
-      const p = livePage(page);
-      p.emit('didFailLoad', errorCode, errorDescription, url ?? p.mainFrame.url);
-    },
-    attachWebview: (page) => preventable((event) => livePage(page).emit('willAttachWebview', event)),
-    crashPage(page, details) {
-      const p = livePage(page);
-      const gone: ProcessGoneDetails = { reason: 'crashed', exitCode: 1, ...details };
-      p.emit('renderProcessGone', { ...gone });
-      app.emit('renderProcessGone', p, { ...gone });
-    },
-    childProcessGone: (details) => app.emit('childProcessGone', { ...details }),
-    destroyPage: (page) => pageOf(page).destroy(),
-    pressKey(page, input) {
-      const p = livePage(page);
-      return !preventable((event) =>
-        p.emit('beforeInputEvent', event, {
-          type: 'keyDown',
-          code: keyCode(input.key),
-          control: false,
-          meta: false,
-          shift: false,
-          alt: false,
-          isAutoRepeat: false,
-          isComposing: false,
-          ...input,
-        }),
-      );
-    },
-    rightClick(page, params = {}) {
-      const p = livePage(page);
-      const full: ContextMenuParams = {
-        x: 0,
-        y: 0,
-        frame: p.mainFrame,
-        linkURL: '',
-        selectionText: '',
-        isEditable: false,
-        misspelledWord: '',
-        dictionarySuggestions: [],
-        mediaType: 'none',
-        srcURL: '',
-        ...params,
-        editFlags: {
-          canUndo: false,
-          canRedo: false,
-          canCut: false,
-          canCopy: false,
-          canPaste: false,
-          canSelectAll: false,
-          ...params.editFlags,
-        },
-      };
-      p.emit('contextMenu', full);
-    },
-    scriptJavaScript(answer) {
-      scriptAnswer = answer;
-    },
-    executedScripts: (page) => pageOf(page).executedScripts,
-
-    // --- channels
-    invoke(page, channel, args = [], frame) {
-      const p = pageOf(page);
-      return channels.invoke(p, channel, args, frameOf(p, frame));
-    },
-    send(page, channel, args = [], frame) {
-      const p = pageOf(page);
-      channels.send(p, channel, args, frameOf(p, frame));
-    },
-    sentTo: (page) => pageOf(page).sent,
-    registeredChannels: () => channels.registered(),
-
-    // --- scheme
-    fetchScheme: (url, init) => scheme.fetch(url, init),
-    get privilegedSchemes() {
-      return scheme.privileged;
-    },
-
-    // --- permissions
-    requestPermission(page, permission, details = {}) {
-      const p = livePage(page);
-      return permissions.request(p, permission, frameOf(p, details.frame), details.mediaTypes);
-    },
-    checkPermission(page, permission, details = {}) {
-      const p = livePage(page);
-      return permissions.check(p, permission, frameOf(p, details.frame), details.mediaType);
-    },
-    setMediaAccess(answer) {
-      permissions.mediaAccess = answer;
-    },
-
-    // --- dialogs
-    scriptDialogs: (script) => dialogs.setScript(script),
-    get dialogs() {
-      return dialogs.records;
-    },
-
-    // --- records
-    get windows() {
-      return windows.created;
-    },
-    applicationMenu: () => menus.applicationMenu(),
-    menuBar: () => menus.rendered(),
+  const parts: StandInParts = {
+    platformName,
+    app,
+    windows,
+    channels,
+    scheme,
+    permissions,
+    dialogs,
+    menus,
+    trays,
+    notifications,
+    clipboard,
+    screen,
+    theme,
+    safeStorage,
+    power,
+    osShell,
+    updater,
+    exits,
     popupMenus,
-    get trays() {
-      return trays.created;
-    },
-    get notifications() {
-      return notifications.created;
-    },
-    get badge() {
-      return { count: app.badge.count, dockText: app.badge.dockText };
-    },
-    get installedUpdates() {
-      return updater.installs;
-    },
-    refuseNextInstall(error) {
-      updater.installRefusal = error;
-    },
-    reportUpdaterError(error) {
-      updater.emit('error', error);
-    },
-    get openedExternally() {
-      return osShell.openedExternally;
-    },
-    get openedPaths() {
-      return osShell.openedPaths;
-    },
-    get shownInFolder() {
-      return osShell.shownInFolder;
-    },
-    get dockIcon() {
-      return app.badge.dockIcon;
-    },
-    get clipboardText() {
-      return clipboard.text;
-    },
-    get protocolClients() {
-      return app.protocolClients;
-    },
-    setProtocolClientAccepted(accepted) {
-      app.protocolClientAccepted = accepted;
-    },
-
-    // --- environment
-    setDisplays: (displays) => screen.set(displays),
-    setDarkColors: (dark) => theme.setDark(dark),
-    setEncryptionAvailable(available) {
-      safeStorage.available = available;
-    },
-    setStorageBackend(name) {
-      safeStorage.backend = name;
-    },
-    rotateEncryptionKey: () => safeStorage.rotateKey(),
-
+    scripts,
+  };
+  // What the stand-in holds itself: the page backend, the lock and its root.
+  const lifecycle: Pick<StandInDriver, 'usePages' | 'close'> = {
     usePages(backend) {
       pages = backend;
     },
@@ -456,6 +204,14 @@ export function createStandIn(options: StandInOptions = {}): StandInDriver {
       await pages?.close();
     },
   };
+  const driver: StandInDriver = joinSections(
+    { platform },
+    appEvents(parts),
+    pagesAndFrames(parts),
+    pageRequests(parts),
+    records(parts),
+    environment(parts),
+    lifecycle,
+  );
   return driver;
 }
-

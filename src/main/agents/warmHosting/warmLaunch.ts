@@ -10,18 +10,16 @@
 // refused start never touches the entry of a turn already running under its key.
 
 import { AdmissionRefused, type ExecutionRequest, type ExecutionEvent } from '@ostravine/runner/execution/executionManager';
-import type { ExecutionScope } from '@ostravine/runner/execution/scope';
-import { CONFIRM_ACCOUNT_AGAIN, ProviderError } from '@ostravine/runner/providers/providerErrors';
-import type { ProviderId } from '@ostravine/runner/providers/providerSystem';
-import type { ConnectedAccountRecord } from '@ostravine/runner/providers/connectedAccounts';
 import { requireAdapterLaunch } from '../adapterLaunch.js';
+import { bindAccount, providerOf } from './accountBinding.js';
 import { ChatSession, type ChatSessionInput, type ChildLaunch, type ChildRun, type ResolvedAdapter, type WarmDelegation } from './chatSession.js';
 import { childKey, DELEGATION_SENTENCES } from '../delegation.js';
 import { AgentFailureError, failureOf } from '../failure.js';
 import { jsonDigest, messageOr } from '../json.js';
 import type { TurnEventBody } from '../coldTurns/turnEvents.js';
-import type { WarmHost, WarmManager } from './warmHost.js';
+import type { WarmHost } from './warmHost.js';
 import type { WarmTurnServices } from './warmTurnServices.js';
+import { scopeOf } from './warmScope.js';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export const LAUNCH_SENTENCES = {
@@ -32,8 +30,6 @@ export const LAUNCH_SENTENCES = {
 
 /** The committed history a finished child is acknowledged with: children are never kept warm. */
 export const CHILD_COMPLETED = 'child-completed';
-/** The permissions of a child whose parent is no longer among the executions. */
-export const EXPIRED_PARENT = 'expired-parent';
 
 /** Who started an execution and where its events go. */
 export interface TurnOwner {
@@ -58,13 +54,6 @@ export interface WarmLauncher {
   forgetOwners(): void;
 }
 
-/** Claude Code binds the "claude" account; every other warm runtime the Codex one. */
-const providerOf = (runtimeId: string): ProviderId => (runtimeId === 'claude-code' ? 'claude' : 'codex');
-
-/** A record the accounts cannot use: its file does not parse or does not hold a valid record. */
-const invalidRecord = (error: unknown): boolean =>
-  error instanceof SyntaxError || (error instanceof ProviderError && error.message === CONFIRM_ACCOUNT_AGAIN);
-
 export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLauncher {
   const { clock } = services;
   const owners = new Map<string, TurnOwner>();
@@ -84,45 +73,6 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
     return { command, launch };
   }
 
-  /**
-   * Binds the account anew, through the program the adapter launch found (a
-   * program only on the login shell's path included). A record that cannot
-   * be read is dropped first: it only fed the comparison with the new one.
-   */
-  async function bindAccount(provider: ProviderId, model: string, executable: string | undefined) {
-    const accounts = services.accounts(executable);
-    let previous: ConnectedAccountRecord | undefined;
-    try {
-      previous = accounts.read(provider);
-    } catch (error) {
-      if (!invalidRecord(error)) throw error;
-      accounts.unbind(provider);
-    }
-    const bound = await accounts.bind(provider, model);
-    return { previous, bound };
-  }
-
-  function scopeOf(options: TurnOptions, deployment: string, account: string, manager: WarmManager, child: ChildRun | undefined): ExecutionScope {
-    let permissions: string;
-    if (child !== undefined) {
-      const parent = manager.status().executions.find((execution) => execution.id === child.parent);
-      permissions = parent?.scope.permissions ?? EXPIRED_PARENT;
-    } else {
-      // Everything that shapes the agent's authority and instructions: any change gets a new session.
-      permissions = jsonDigest([options.tools, options.systemPrompt, options.runtimePrompts ?? null, options.reasoning ?? null]);
-    }
-    return {
-      deployment,
-      workspace: options.execution?.workspace || 'current-workspace',
-      person: host.person,
-      account,
-      runtime: options.runtimeId,
-      model: options.model ?? 'default',
-      permissions,
-      logicalWork: child !== undefined ? options.turnKey : options.execution?.conversation || options.turnKey.split(':', 1)[0]!,
-    };
-  }
-
   async function launchTurn(options: TurnOptions, connection: string, send: (event: TurnEvent) => void, child?: ChildRun): Promise<void> {
     const start: PendingStart = { key: options.turnKey, connection, cancelled: false };
     pending.add(start);
@@ -138,7 +88,8 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
     const manager = await host.prepare();
     const deployment = services.deploymentId();
     const adapter = await resolveAdapter(options.runtimeId);
-    const { previous, bound } = await bindAccount(providerOf(options.runtimeId), options.model ?? '', adapter.launch.compatibility?.cliPath ?? undefined);
+    const accounts = services.accounts(adapter.launch.compatibility?.cliPath ?? undefined);
+    const { previous, bound } = await bindAccount(accounts, providerOf(options.runtimeId), options.model ?? '');
     if (host.manager !== manager) throw new AgentFailureError('unknown', LAUNCH_SENTENCES.personChanged);
     if (start.cancelled) return;
     if (previous !== undefined && previous.connectionId !== bound.connectionId) await manager.invalidateAccount(previous.connectionId);
@@ -147,7 +98,7 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
       id: key,
       class: 'interactive',
       connection,
-      scope: scopeOf(options, deployment, bound.connectionId, manager, child),
+      scope: scopeOf(options, deployment, bound.connectionId, host.person, manager, child),
       committedHistory: jsonDigest(options.history),
       input: { options, ...(child !== undefined ? { child } : {}) },
       ...(child !== undefined ? { parent: child.parent } : {}),

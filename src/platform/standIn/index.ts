@@ -32,7 +32,7 @@ import { StandInMenus } from './menus.js';
 import { StandInNotifications } from './notifications.js';
 import { StandInOsShell } from './osShell.js';
 import { StandInPage } from './pages.js';
-import { StandInPermissions } from './permissions.js';
+import { StandInPermissions } from './standInPermissions.js';
 import { StandInPower } from './power.js';
 import { StandInScheme } from './scheme.js';
 import { StandInScreen } from './screen.js';

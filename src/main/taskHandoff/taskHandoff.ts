@@ -21,7 +21,17 @@ import { log, type Report } from '../lifecycle/log.js';
 import type { CommandResolver } from '../runtimes/commands/commandResolution.js';
 import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
 import { launchScript } from './launchScript.js';
-import { TASK_SENTENCES as S } from './sentences.js';
+import {
+  APP_MISSING,
+  BRIEF_EXISTS,
+  CLI_MISSING,
+  LEGACY_MOVE_FAILED_LOG,
+  REQUIRES_MACOS,
+  UNAVAILABLE_WORKING_FOLDER,
+  UNREADABLE_WORKING_FOLDER,
+  WORKING_FOLDER_DIALOG_TITLE,
+  couldNotOpen,
+} from './taskHandoffSentences.js';
 import {
   parseTaskLaunchRequest,
   parseTaskScope,
@@ -108,13 +118,13 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   const chosenFolders = new Map<string, string>();
 
   function requireMacos(): void {
-    if (platform !== 'darwin') throw new Error(S.notMacos);
+    if (platform !== 'darwin') throw new Error(REQUIRES_MACOS);
   }
 
   /** Runs `open` to its end within the limit; any other ending fails the launch. */
   async function openWith(args: readonly string[], what: string): Promise<void> {
     const run = await runTool(openTool, args);
-    if (run?.code !== 0) throw new Error(S.openFailed(what));
+    if (run?.code !== 0) throw new Error(couldNotOpen(what));
   }
 
   /** The task's working folder: chosen in this run, else saved earlier, else none. */
@@ -126,22 +136,22 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
         text = await readFile(preferenceFile(userData, scope), 'utf8');
       } catch (error) {
         if (errorCode(error) === 'ENOENT') return null;
-        throw new Error(S.unreadableWorkingFolder);
+        throw new Error(UNREADABLE_WORKING_FOLDER);
       }
       let saved: unknown;
       try {
         saved = JSON.parse(text);
       } catch {
-        throw new Error(S.unreadableWorkingFolder);
+        throw new Error(UNREADABLE_WORKING_FOLDER);
       }
-      if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(S.unreadableWorkingFolder);
+      if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(UNREADABLE_WORKING_FOLDER);
       folder = saved.folder;
     }
     const isFolder = await stat(folder).then(
       (stats) => stats.isDirectory(),
       () => false,
     );
-    if (!isFolder) throw new Error(S.unavailableWorkingFolder);
+    if (!isFolder) throw new Error(UNAVAILABLE_WORKING_FOLDER);
     return folder;
   }
 
@@ -149,7 +159,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     try {
       await writeFile(file, brief, { flag: 'wx', mode: 0o600 });
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw new Error(S.briefExists);
+      if (errorCode(error) === 'EEXIST') throw new Error(BRIEF_EXISTS);
       throw error;
     }
   }
@@ -172,11 +182,11 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   async function installed(target: Target): Promise<{ program: string } | { app: string }> {
     if (target.kind === 'cli') {
       const program = resolver.resolveCommand(target.command);
-      if (program === null) throw new Error(S.cliMissing);
+      if (program === null) throw new Error(CLI_MISSING);
       return { program };
     }
     const app = await findDesktopApp(target.bundleIds, runTool, osascript);
-    if (app === null) throw new Error(S.appMissing);
+    if (app === null) throw new Error(APP_MISSING);
     return { app };
   }
 
@@ -187,7 +197,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     try {
       await documentsFolders.adoptLegacyDocuments(documents, ['Tasks', request.accountId]);
     } catch (error) {
-      report(S.legacyMoveFailed, error);
+      report(LEGACY_MOVE_FAILED_LOG, error);
     }
     // Every level, not only the app's own, refuses a link or a file in its place.
     const folder = await documentsFolders.ensureDocumentsFolder(documents, [
@@ -237,7 +247,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     async taskChooseFolder(value) {
       requireMacos();
       const scope = parseTaskScope(value);
-      const choice = await dialogs.showOpenDialog(null, { title: S.dialogTitle, properties: ['openDirectory'] });
+      const choice = await dialogs.showOpenDialog(null, { title: WORKING_FOLDER_DIALOG_TITLE, properties: ['openDirectory'] });
       const [chosen] = choice.filePaths;
       if (choice.canceled || chosen === undefined) return null;
       const folder = await realpath(chosen);

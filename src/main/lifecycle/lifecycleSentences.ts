@@ -1,0 +1,13 @@
+// Every question and sentence of the app's lifecycle the person reads, in one place.
+
+import type { MessageBoxOptions } from '../../platform/port.js';
+
+/** Asked at a launch from a place the app cannot update itself in. */
+export const MOVE_QUESTION: MessageBoxOptions = {
+  type: 'question',
+  buttons: ['Move', 'Not now'],
+  defaultId: 0,
+  cancelId: 1,
+  message: 'Move Tarvel to your Applications folder?',
+  detail: "Tarvel is running from the disk image or Downloads, where it can't update itself. Moving it restarts Tarvel.",
+};

@@ -17,7 +17,7 @@ import type { Clock } from '@ostravine/runner/clock';
 import { EXPIRY_SWEEP_MS } from '@ostravine/runner/execution/executionManager';
 import { IPC } from '@ostravine/desktop-bridge';
 import { PAST_BUDGET } from '../agents/agentSentences.js';
-import { NOT_CONNECTED_MESSAGE } from '../runtimes/catalog/connections.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 

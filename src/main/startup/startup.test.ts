@@ -19,7 +19,8 @@ import { fakeWorkerDefinition } from '../../test-support/runtimes/fakeWorker/ind
 import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { DEVELOPMENT_DEPLOYMENT } from '../lifecycle/embeddedDeployment.js';
 import { localDay } from '../menuBar/chatUsage.js';
-import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from '../runtimes/catalog/connections.js';
+import { RUNTIME_CONNECTIONS_FILE } from '../runtimes/catalog/connections.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { CUSTOM_RUNTIMES_FOLDER } from '../runtimes/catalog/customRuntimes.js';
 import { psStartTime, RECEIPTS_FILE } from '../runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from '../lifecycle/smokeTest.js';

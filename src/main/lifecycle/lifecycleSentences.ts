@@ -11,3 +11,7 @@ export const MOVE_QUESTION: MessageBoxOptions = {
   message: 'Move Tarvel to your Applications folder?',
   detail: "Tarvel is running from the disk image or Downloads, where it can't update itself. Moving it restarts Tarvel.",
 };
+
+// The dialog of a failed start-up.
+export const STARTUP_FAILURE_TITLE = 'Tarvel could not start';
+export const STARTUP_FAILURE_ADVICE = 'Quit and open Tarvel again. If it keeps happening, reinstall Tarvel.';

@@ -28,7 +28,7 @@ import { INVALID_SCOPE } from '../spreadsheets/spreadsheetSentences.js';
 import { INVALID_TASK_IDENTITY } from '../taskHandoff/taskHandoffSentences.js';
 import { CHANNEL_ROUTE_KINDS } from '../routes/index.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 
 guardProcessGroups();
 

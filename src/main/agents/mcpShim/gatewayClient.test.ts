@@ -9,7 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test-support/agents/mcpShimProgram.js';
 import { gatewayClient, RequestCancel, type GatewayClient } from './gatewayClient.js';
 import { GatewayRefused, TOOL_CALLS_BUSY } from '../gatewayRefusal.js';
-import { CUT_SHORT_SENTENCE, IDLE_CONNECTION_MS, loopbackHttp } from './loopbackHttp.js';
+import { IDLE_CONNECTION_MS, loopbackHttp } from './loopbackHttp.js';
+import { CUT_SHORT_SENTENCE } from './shimSentences.js';
 
 const TOKEN = 'a'.repeat(64);
 const cleanups: (() => Promise<void> | void)[] = [];

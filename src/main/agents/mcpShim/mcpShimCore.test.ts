@@ -5,14 +5,12 @@ import { RequestCancel, type GatewayRequest, type GatewayRequestInit } from './g
 import { GatewayRefused, NOT_A_TOOL_ENDPOINT, sentenceFor, TOOL_CALLS_BUSY, UNREADABLE_TOOL_CALL } from '../gatewayRefusal.js';
 import type { JsonRecord } from '../json.js';
 import {
-  BLOCKED_SENTENCE,
-  DISCOVERY_AUTHORITY,
-  DISCOVERY_COMPATIBILITY,
   McpShim,
   serveMcpShim,
   MAX_DISCOVERED,
   SEARCH_SCHEMA_BUDGET_BYTES,
 } from './mcpShimCore.js';
+import { BLOCKED_SENTENCE, DISCOVERY_AUTHORITY, DISCOVERY_COMPATIBILITY } from './shimSentences.js';
 
 type CallReply = unknown | ((args: unknown) => unknown | Promise<unknown>);
 

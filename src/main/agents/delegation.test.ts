@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  DELEGATION_SENTENCES,
   ManagedAgents,
   childKey,
   childProgressEvent,
@@ -8,6 +7,16 @@ import {
   type ManagedAgentsOptions,
   type SpawnAnswer,
 } from './delegation.js';
+import {
+  AGENT_CAPACITY_FULL,
+  CHILD_LIMIT_REACHED,
+  CHILD_RUNTIME_NOT_CONNECTED,
+  GIVE_BOUNDED_TASK,
+  NOT_THIS_TURNS_CHILD,
+  PARENT_TURN_ENDED,
+  UNKNOWN_CHILD_OPERATION,
+  WAIT_TIMEOUT_RANGE,
+} from './agentSentences.js';
 import { AgentFailureError } from './failure.js';
 import { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';
 import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
@@ -120,7 +129,7 @@ describe('spawn_agent', () => {
     ['arguments that are not an object', 'Do it.'],
   ])('refuses %s with the bounded-task sentence', async (_name, args) => {
     const { agents, launches, progress } = harness();
-    await expect(agents.call('spawn_agent', args)).rejects.toEqual(new Error(DELEGATION_SENTENCES.boundedTask));
+    await expect(agents.call('spawn_agent', args)).rejects.toEqual(new Error(GIVE_BOUNDED_TASK));
     expect([launches, progress]).toEqual([[], []]);
   });
 
@@ -134,9 +143,9 @@ describe('spawn_agent', () => {
   it('refuses a runtime the person has not connected, pointing to the parent runtime, and counts no child', async () => {
     const { agents, launches, progress, spawn } = harness();
     const refusal = await agents.call('spawn_agent', { task: 'Do it.', runtime_id: '/usr/bin/rm' }).catch((error: unknown) => error);
-    expect(refusal).toEqual(new Error(DELEGATION_SENTENCES.runtimeNotConnected));
-    expect(String(refusal)).toBe(`Error: ${DELEGATION_SENTENCES.runtimeNotConnected}`);
-    expect(DELEGATION_SENTENCES.runtimeNotConnected).toContain('Leave runtime_id out');
+    expect(refusal).toEqual(new Error(CHILD_RUNTIME_NOT_CONNECTED));
+    expect(String(refusal)).toBe(`Error: ${CHILD_RUNTIME_NOT_CONNECTED}`);
+    expect(CHILD_RUNTIME_NOT_CONNECTED).toContain('Leave runtime_id out');
     expect([launches, progress]).toEqual([[], []]);
     for (let index = 0; index < 16; index += 1) agents.finish(await spawn(), 'completed');
     expect(launches).toHaveLength(16);
@@ -145,7 +154,7 @@ describe('spawn_agent', () => {
   it('holds three running children at once and admits another when one finishes', async () => {
     const { agents, spawn, launches } = harness();
     const [first] = [await spawn(), await spawn(), await spawn()];
-    await expect(agents.call('spawn_agent', { task: 'A fourth.' })).rejects.toEqual(new Error(DELEGATION_SENTENCES.capacityFull));
+    await expect(agents.call('spawn_agent', { task: 'A fourth.' })).rejects.toEqual(new Error(AGENT_CAPACITY_FULL));
     agents.finish(first!, 'completed');
     await spawn();
     expect(launches).toHaveLength(4);
@@ -154,7 +163,7 @@ describe('spawn_agent', () => {
   it("refuses while the owner's capacity says no", async () => {
     const { agents, state, spawn } = harness();
     state.capacity = false;
-    await expect(agents.call('spawn_agent', { task: 'Do it.' })).rejects.toEqual(new Error(DELEGATION_SENTENCES.capacityFull));
+    await expect(agents.call('spawn_agent', { task: 'Do it.' })).rejects.toEqual(new Error(AGENT_CAPACITY_FULL));
     state.capacity = true;
     await expect(spawn()).resolves.toMatch(UUID);
   });
@@ -162,7 +171,7 @@ describe('spawn_agent', () => {
   it('refuses a seventeenth child in one turn even when every earlier child has finished', async () => {
     const { agents, spawn, launches } = harness();
     for (let index = 0; index < 16; index += 1) agents.finish(await spawn(), 'completed');
-    await expect(agents.call('spawn_agent', { task: 'One more.' })).rejects.toEqual(new Error(DELEGATION_SENTENCES.childLimit));
+    await expect(agents.call('spawn_agent', { task: 'One more.' })).rejects.toEqual(new Error(CHILD_LIMIT_REACHED));
     expect(launches).toHaveLength(16);
   });
 });
@@ -305,7 +314,7 @@ describe('wait_agent', () => {
   ])('refuses a timeout_ms of %s', async (_name, timeout) => {
     const { agents, spawn } = harness();
     const id = await spawn();
-    await expect(agents.call('wait_agent', { child_id: id, timeout_ms: timeout })).rejects.toEqual(new Error(DELEGATION_SENTENCES.timeoutRange));
+    await expect(agents.call('wait_agent', { child_id: id, timeout_ms: timeout })).rejects.toEqual(new Error(WAIT_TIMEOUT_RANGE));
   });
 
   it('waits 30 seconds without timeout_ms, then answers the running report and leaves no timer', async () => {
@@ -389,7 +398,7 @@ describe('operations on a child', () => {
   ])('refuses %s', async (_name, name, extra) => {
     const { agents, spawn } = harness();
     const id = await spawn();
-    await expect(agents.call(name, { child_id: id, ...extra })).rejects.toEqual(new Error(DELEGATION_SENTENCES.unknownOperation));
+    await expect(agents.call(name, { child_id: id, ...extra })).rejects.toEqual(new Error(UNKNOWN_CHILD_OPERATION));
   });
 
   it.each([
@@ -399,14 +408,14 @@ describe('operations on a child', () => {
   ])('refuses %s as not belonging to this turn', async (_name, args) => {
     const { agents } = harness();
     for (const name of ['inspect_agent', 'wait_agent', 'cancel_agent']) {
-      await expect(agents.call(name, args)).rejects.toEqual(new Error(DELEGATION_SENTENCES.notThisTurn));
+      await expect(agents.call(name, args)).rejects.toEqual(new Error(NOT_THIS_TURNS_CHILD));
     }
   });
 
   it("refuses another turn's child", async () => {
     const other = harness();
     const id = await other.spawn();
-    await expect(harness().agents.call('inspect_agent', { child_id: id })).rejects.toEqual(new Error(DELEGATION_SENTENCES.notThisTurn));
+    await expect(harness().agents.call('inspect_agent', { child_id: id })).rejects.toEqual(new Error(NOT_THIS_TURNS_CHILD));
   });
 });
 
@@ -430,7 +439,7 @@ describe('the parent turn ending', () => {
 
     expect(progress.filter((report) => report.status === 'cancelled').map((report) => report.child_id)).toEqual([first, second]);
     for (const [name, args] of [['spawn_agent', { task: 'More.' }], ['inspect_agent', { child_id: first }], ['cancel_agent', { child_id: second }], ['nonsense', {}]] as const) {
-      await expect(agents.call(name, args)).rejects.toEqual(new Error(DELEGATION_SENTENCES.parentEnded));
+      await expect(agents.call(name, args)).rejects.toEqual(new Error(PARENT_TURN_ENDED));
     }
     agents.finish(first, 'failed');
     expect(progress).toHaveLength(6);
@@ -440,8 +449,8 @@ describe('the parent turn ending', () => {
     const { agents, spawn } = harness({ deadline: 1_000 });
     const id = await spawn();
     await vi.advanceTimersByTimeAsync(1_000);
-    await expect(agents.call('inspect_agent', { child_id: id })).rejects.toEqual(new Error(DELEGATION_SENTENCES.parentEnded));
-    await expect(agents.call('spawn_agent', { task: 'Late.' })).rejects.toEqual(new Error(DELEGATION_SENTENCES.parentEnded));
+    await expect(agents.call('inspect_agent', { child_id: id })).rejects.toEqual(new Error(PARENT_TURN_ENDED));
+    await expect(agents.call('spawn_agent', { task: 'Late.' })).rejects.toEqual(new Error(PARENT_TURN_ENDED));
   });
 
   it("waits for every child's clean-up even when one fails, then passes the failure on", async () => {

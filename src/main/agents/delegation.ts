@@ -29,6 +29,21 @@ import {
 import { failureOf } from './failure.js';
 import { asRecord, messageOr, type JsonRecord } from './json.js';
 import type { ChildStatus, FailureKind, TurnEvent } from '@ostravine/desktop-bridge/turns';
+import {
+  AGENT_CAPACITY_FULL,
+  CHILD_CANCELLED_BY_PARENT,
+  CHILD_FAILED,
+  CHILD_LIMIT_REACHED,
+  CHILD_NO_COMPLETION,
+  CHILD_PARENT_ENDED,
+  CHILD_RUNTIME_NOT_CONNECTED,
+  CHILD_STOPPED_PREFIX,
+  GIVE_BOUNDED_TASK,
+  NOT_THIS_TURNS_CHILD,
+  PARENT_TURN_ENDED,
+  UNKNOWN_CHILD_OPERATION,
+  WAIT_TIMEOUT_RANGE,
+} from './agentSentences.js';
 
 export { DELEGATION_NAMES, DELEGATION_TOOLS, MAX_MODEL_CHARS, MAX_RUNTIME_ID_CHARS, MAX_TASK_CHARS, MAX_WAIT_MS, withDelegationTools };
 
@@ -49,26 +64,7 @@ const EVENT_FINDINGS_CHARS = 2_000;
 /** Tools whose successful results are edits the parent should hear about. */
 const EDIT_TOOLS: ReadonlySet<string> = new Set(['create_file', 'edit_file', 'create_workflow_draft', 'apply_workflow_edits']);
 
-export const DELEGATION_SENTENCES = {
-  parentEnded: 'The parent turn has ended.',
-  boundedTask: 'Give the child a bounded task, with optional runtime_id and model.',
-  runtimeNotConnected:
-    "That runtime_id is not connected in Tarvel, so no child can run on it. Leave runtime_id out to run the child on this turn's runtime.",
-  capacityFull: "The app's agent capacity is full. Wait for a child to finish.",
-  childLimit: 'This turn has reached its child task limit.',
-  unknownOperation: 'Unknown child operation or argument.',
-  notThisTurn: 'That child does not belong to this turn.',
-  timeoutRange: 'timeout_ms must be between 1 and 30000.',
-} as const;
-
 /** Why a child did not complete, as its report says. */
-export const CHILD_FAILURES = {
-  noCompletion: 'Child ended without a completion result.',
-  launchFailed: 'Child failed.',
-  cancelledByParent: 'Cancelled by the parent.',
-  parentEnded: 'Parent turn ended.',
-  stoppedPrefix: 'Child stopped: ',
-} as const;
 
 export type FinishedStatus = Exclude<ChildStatus, 'running'>;
 
@@ -143,7 +139,7 @@ export function childProgressEvent(parentKey: string, report: ChildReport): Chil
   };
 }
 
-const refusal = (sentence: keyof typeof DELEGATION_SENTENCES): Error => new Error(DELEGATION_SENTENCES[sentence]);
+const refusal = (sentence: string): Error => new Error(sentence);
 
 const SPAWN_KEYS: ReadonlySet<string> = new Set(['task', 'runtime_id', 'model']);
 
@@ -202,13 +198,13 @@ export class ManagedAgents {
   /** Runs one delegation request; fails with the sentence the model reads. */
   async call(name: string, args: unknown): Promise<SpawnAnswer | ChildReport> {
     const input = asRecord(args);
-    if (this.closed || this.clock.now() >= this.options.deadline) throw refusal('parentEnded');
+    if (this.closed || this.clock.now() >= this.options.deadline) throw refusal(PARENT_TURN_ENDED);
     if (name === 'spawn_agent') return this.spawn(input);
 
     const allowed = CHILD_OPERATIONS.get(name);
-    if (allowed === undefined || !onlyKeys(input, allowed)) throw refusal('unknownOperation');
+    if (allowed === undefined || !onlyKeys(input, allowed)) throw refusal(UNKNOWN_CHILD_OPERATION);
     const child = typeof input.child_id === 'string' ? this.children.get(input.child_id) : undefined;
-    if (child === undefined) throw refusal('notThisTurn');
+    if (child === undefined) throw refusal(NOT_THIS_TURNS_CHILD);
 
     if (name === 'wait_agent') await this.wait(child, input.timeout_ms);
     else if (name === 'cancel_agent') await this.cancelByParent(child);
@@ -276,7 +272,7 @@ export class ManagedAgents {
         return;
       case 'done':
         if (event.stopReason === 'end_turn') this.finish(id, 'completed');
-        else this.finish(id, 'failed', `${CHILD_FAILURES.stoppedPrefix}${event.stopReason}`, 'unknown');
+        else this.finish(id, 'failed', `${CHILD_STOPPED_PREFIX}${event.stopReason}`, 'unknown');
         return;
       case 'error':
         this.finish(id, 'failed', event.message, event.failure ?? 'unknown');
@@ -302,7 +298,7 @@ export class ManagedAgents {
     this.closed = true;
     const outcomes = await Promise.allSettled(
       [...this.children.keys()].map(async (id) => {
-        this.finish(id, 'cancelled', CHILD_FAILURES.parentEnded);
+        this.finish(id, 'cancelled', CHILD_PARENT_ENDED);
         // Whatever its status: a child that ended on its own may still be cleaning up.
         await this.options.cancel(id);
       }),
@@ -320,11 +316,11 @@ export class ManagedAgents {
       !optionalText(runtimeId, MAX_RUNTIME_ID_CHARS) ||
       !optionalText(model, MAX_MODEL_CHARS)
     ) {
-      throw refusal('boundedTask');
+      throw refusal(GIVE_BOUNDED_TASK);
     }
-    if (runtimeId !== undefined && !this.options.isConnected(runtimeId)) throw refusal('runtimeNotConnected');
-    if (this.runningCount() >= MAX_RUNNING_CHILDREN || !this.options.capacity()) throw refusal('capacityFull');
-    if (this.children.size >= MAX_CHILDREN_PER_TURN) throw refusal('childLimit');
+    if (runtimeId !== undefined && !this.options.isConnected(runtimeId)) throw refusal(CHILD_RUNTIME_NOT_CONNECTED);
+    if (this.runningCount() >= MAX_RUNNING_CHILDREN || !this.options.capacity()) throw refusal(AGENT_CAPACITY_FULL);
+    if (this.children.size >= MAX_CHILDREN_PER_TURN) throw refusal(CHILD_LIMIT_REACHED);
 
     const id = randomUUID();
     const report: ChildReport = {
@@ -360,15 +356,15 @@ export class ManagedAgents {
     }
     run.then(
       // A child that reported its own end is no longer running, so this changes nothing then.
-      () => this.finish(id, 'failed', CHILD_FAILURES.noCompletion, 'unknown'),
-      (error: unknown) => this.finish(id, 'failed', messageOr(error, CHILD_FAILURES.launchFailed), failureOf(error)),
+      () => this.finish(id, 'failed', CHILD_NO_COMPLETION, 'unknown'),
+      (error: unknown) => this.finish(id, 'failed', messageOr(error, CHILD_FAILED), failureOf(error)),
     );
   }
 
   private async wait(child: Child, timeoutArg: unknown): Promise<void> {
     const timeoutMs = timeoutArg === undefined ? MAX_WAIT_MS : timeoutArg;
     if (typeof timeoutMs !== 'number' || !Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > MAX_WAIT_MS) {
-      throw refusal('timeoutRange');
+      throw refusal(WAIT_TIMEOUT_RANGE);
     }
     if (child.report.status !== 'running') return;
     const waitMs = Math.min(timeoutMs, Math.max(1, this.options.deadline - this.clock.now()));
@@ -386,7 +382,7 @@ export class ManagedAgents {
   private async cancelByParent(child: Child): Promise<void> {
     if (child.report.status !== 'running') return;
     const id = child.report.child_id;
-    this.finish(id, 'cancelled', CHILD_FAILURES.cancelledByParent);
+    this.finish(id, 'cancelled', CHILD_CANCELLED_BY_PARENT);
     await this.options.cancel(id);
   }
 

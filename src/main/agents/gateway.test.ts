@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../test-support/agents/mcpShimProgram.js';
 import {
   encodeGatewayAnswer,
-  GATEWAY_SENTENCES,
   MAX_ANSWER_BYTES,
   MAX_CALL_BODY_CHARS,
   startGateway,
@@ -11,6 +10,14 @@ import {
   type GatewayHandle,
   type GatewayOptions,
 } from './gateway.js';
+import {
+  ANSWER_TIMED_OUT,
+  RESULT_TOO_LARGE,
+  TOO_MANY_PENDING_CALLS,
+  TURN_ENDED,
+  UNDISPATCHED_CALL,
+  UNENCODABLE_RESULT,
+} from './agentSentences.js';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 const TOOLS: ToolDefinition[] = [
@@ -255,7 +262,7 @@ describe('gateway answers', () => {
       throw new Error('page gone: /Users/someone/secret');
     });
     const reply = await call(gateway, { name: 'read_file' }).reply;
-    expect([reply.status, JSON.parse(reply.body)]).toEqual([500, { error: GATEWAY_SENTENCES.undispatched }]);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([500, { error: UNDISPATCHED_CALL }]);
     expect(endings.map(([, how]) => how)).toEqual(['undispatched']);
   });
 
@@ -265,7 +272,7 @@ describe('gateway answers', () => {
     const admitted: Call[] = [];
     for (const _ of held) admitted.push(await nextCall());
     const refused = await call(gateway, { name: 'read_file' }).reply;
-    expect([refused.status, refused.headers['content-type'], JSON.parse(refused.body)]).toEqual([429, 'application/json', { error: GATEWAY_SENTENCES.busy }]);
+    expect([refused.status, refused.headers['content-type'], JSON.parse(refused.body)]).toEqual([429, 'application/json', { error: TOO_MANY_PENDING_CALLS }]);
 
     gateway.answer(admitted[0]!.callId, { result: 1 });
     expect((await held[0]!.reply).status).toBe(200);
@@ -285,9 +292,9 @@ describe('gateway answers', () => {
     for (const answer of cases) gateway.answer((await nextCall()).callId, answer);
     const replies = await Promise.all(pendings.map((pending) => pending.reply));
     expect(replies.map(({ status, body }) => [status, JSON.parse(body)])).toEqual([
-      [200, { error: GATEWAY_SENTENCES.unencodable }],
-      [200, { error: GATEWAY_SENTENCES.unencodable }],
-      [200, { error: GATEWAY_SENTENCES.tooLarge }],
+      [200, { error: UNENCODABLE_RESULT }],
+      [200, { error: UNENCODABLE_RESULT }],
+      [200, { error: RESULT_TOO_LARGE }],
     ]);
   });
 
@@ -295,7 +302,7 @@ describe('gateway answers', () => {
     // Each "é" is two bytes: within the limit by characters, over it by bytes.
     const overhead = encodeGatewayAnswer({ result: '' }).length;
     expect(encodeGatewayAnswer({ result: 'é'.repeat((MAX_ANSWER_BYTES - overhead) / 2) })).not.toContain('"error"');
-    expect(JSON.parse(encodeGatewayAnswer({ result: 'é'.repeat((MAX_ANSWER_BYTES - overhead) / 2 + 1) }))).toEqual({ error: GATEWAY_SENTENCES.tooLarge });
+    expect(JSON.parse(encodeGatewayAnswer({ result: 'é'.repeat((MAX_ANSWER_BYTES - overhead) / 2 + 1) }))).toEqual({ error: RESULT_TOO_LARGE });
   });
 });
 
@@ -312,7 +319,7 @@ describe('gateway completion happens exactly once', () => {
     expect(endings).toEqual([]);
     vi.advanceTimersByTime(1);
     const reply = await pending.reply;
-    expect([reply.status, JSON.parse(reply.body)]).toEqual([200, { error: GATEWAY_SENTENCES.timedOut }]);
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([200, { error: ANSWER_TIMED_OUT }]);
     gateway.answer(callId, { result: 'late' });
     expect(endings).toEqual([[callId, 'timed_out']]);
   });
@@ -351,7 +358,7 @@ describe('gateway completion happens exactly once', () => {
     for (const _ of pendings) ids.push((await nextCall()).callId);
     const closed = gateway.close();
     const replies = await Promise.all(pendings.map((pending) => pending.reply));
-    expect(replies.map(({ status, body }) => [status, JSON.parse(body)])).toEqual(Array(3).fill([200, { error: GATEWAY_SENTENCES.turnEnded }]));
+    expect(replies.map(({ status, body }) => [status, JSON.parse(body)])).toEqual(Array(3).fill([200, { error: TURN_ENDED }]));
     await closed;
     expect(gateway.close()).toBe(closed);
     for (const id of ids) gateway.answer(id, { result: 'late' });

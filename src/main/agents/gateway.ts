@@ -17,6 +17,14 @@ import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 import { headerMatcher, newSecret } from '@ostravine/runner/bearerToken';
 import { listenOnLoopback } from '@ostravine/runner/loopbackServer';
 import { createGatewayHttpServer, type GatewayExchange } from './gatewayHttp.js';
+import {
+  ANSWER_TIMED_OUT,
+  RESULT_TOO_LARGE,
+  TOO_MANY_PENDING_CALLS,
+  TURN_ENDED,
+  UNDISPATCHED_CALL,
+  UNENCODABLE_RESULT,
+} from './agentSentences.js';
 
 export const TOOL_TIMEOUT_MS = 60_000;
 /** Visual generation runs far longer than any other tool. */
@@ -26,15 +34,6 @@ export const MAX_PENDING_CALLS = 16;
 export const MAX_CALL_BODY_CHARS = 4_000_000;
 /** UTF-8 bytes of one encoded answer. */
 export const MAX_ANSWER_BYTES = 9_000_000;
-
-export const GATEWAY_SENTENCES = {
-  unencodable: "Tarvel couldn't encode that tool result.",
-  tooLarge: 'That tool result was too large for Tarvel to return.',
-  busy: 'Tarvel is already waiting on too many tool calls.',
-  timedOut: 'Tarvel took too long to answer that.',
-  undispatched: "Tarvel couldn't dispatch that tool call.",
-  turnEnded: 'The turn ended.',
-} as const;
 
 export interface GatewayOptions {
   /** Served unchanged and in this order; only each `name` is read. */
@@ -82,10 +81,10 @@ export function encodeGatewayAnswer(record: unknown): string {
     // A cycle or a BigInt.
     text = undefined;
   }
-  if (typeof text !== 'string' || text === '') return errorBody(GATEWAY_SENTENCES.unencodable);
+  if (typeof text !== 'string' || text === '') return errorBody(UNENCODABLE_RESULT);
   // Cheap bound first: a UTF-16 unit is at most 3 UTF-8 bytes.
   if (text.length * 3 > MAX_ANSWER_BYTES && Buffer.byteLength(text, 'utf8') > MAX_ANSWER_BYTES) {
-    return errorBody(GATEWAY_SENTENCES.tooLarge);
+    return errorBody(RESULT_TOO_LARGE);
   }
   return text;
 }
@@ -136,7 +135,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
     const timeoutMs = name === 'generate_visual' ? GENERATE_VISUAL_TIMEOUT_MS : TOOL_TIMEOUT_MS;
     const call: PendingCall = {
       timer: setTimeout(() => {
-        finish(callId, call, 'timed_out', () => call.reply(200, errorBody(GATEWAY_SENTENCES.timedOut)));
+        finish(callId, call, 'timed_out', () => call.reply(200, errorBody(ANSWER_TIMED_OUT)));
       }, timeoutMs),
       reply: (status, body, closeConnection) => exchange.reply(status, body, closeConnection),
     };
@@ -145,7 +144,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
     try {
       onToolCall(callId, name, args);
     } catch {
-      finish(callId, call, 'undispatched', () => call.reply(500, errorBody(GATEWAY_SENTENCES.undispatched)));
+      finish(callId, call, 'undispatched', () => call.reply(500, errorBody(UNDISPATCHED_CALL)));
     }
   };
 
@@ -155,8 +154,8 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
       const call = parseCall(body, served);
       if (!call.ok) return exchange.reply(call.status, undefined, closed);
       // Nobody would answer a call admitted after close().
-      if (closed) return exchange.reply(200, errorBody(GATEWAY_SENTENCES.turnEnded), true);
-      if (pending.size >= MAX_PENDING_CALLS) return exchange.reply(429, errorBody(GATEWAY_SENTENCES.busy));
+      if (closed) return exchange.reply(200, errorBody(TURN_ENDED), true);
+      if (pending.size >= MAX_PENDING_CALLS) return exchange.reply(429, errorBody(TOO_MANY_PENDING_CALLS));
       admit(exchange, call.name, call.args);
     });
   };
@@ -183,7 +182,7 @@ export async function startGateway(options: GatewayOptions): Promise<GatewayHand
       if (closing !== undefined) return closing;
       closed = true;
       for (const [callId, call] of [...pending.entries()]) {
-        finish(callId, call, 'turn_ended', () => call.reply(200, errorBody(GATEWAY_SENTENCES.turnEnded), true));
+        finish(callId, call, 'turn_ended', () => call.reply(200, errorBody(TURN_ENDED), true));
       }
       closing = http.close();
       return closing;

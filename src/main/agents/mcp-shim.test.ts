@@ -9,8 +9,9 @@ import { ToolListChangedNotificationSchema, type CallToolResult } from '@modelco
 import { guardProcessGroups, lineLog, processIsLive, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildShimProgram, deferred, type Deferred, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
-import { GATEWAY_SENTENCES, MAX_PENDING_CALLS, startGateway, type CallEnding, type GatewayHandle } from './gateway.js';
-import { REFUSAL_SENTENCES } from './gatewayRefusal.js';
+import { MAX_PENDING_CALLS, startGateway, type CallEnding, type GatewayHandle } from './gateway.js';
+import { TURN_ENDED } from './agentSentences.js';
+import { TOOL_CALLS_BUSY } from './gatewayRefusal.js';
 import type { ToolDefinition } from '@ostravine/desktop-bridge/turns';
 
 guardProcessGroups();
@@ -178,12 +179,12 @@ describe('the MCP shim program under an MCP client', () => {
     const outstanding = Array.from({ length: MAX_PENDING_CALLS }, (_, n) => client.callTool({ name: 'hold', arguments: { n } }));
     await holding(MAX_PENDING_CALLS);
     const busy = await client.callTool({ name: 'hold', arguments: { n: 'one too many' } });
-    expect([busy.isError, text(busy)]).toEqual([true, REFUSAL_SENTENCES.busy]);
+    expect([busy.isError, text(busy)]).toEqual([true, TOOL_CALLS_BUSY]);
 
     for (const { callId, args } of held.slice(1)) gateway.answer(callId, { result: args.n });
     await gateway.close();
     const results = await Promise.all(outstanding);
-    expect([results[0]!.isError, text(results[0])]).toEqual([true, GATEWAY_SENTENCES.turnEnded]);
+    expect([results[0]!.isError, text(results[0])]).toEqual([true, TURN_ENDED]);
     expect(results.slice(1).map((result) => text(result))).toEqual(held.slice(1).map(({ args }) => String(args.n)));
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AcpSessions, CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_MESSAGE } from './sessions.js';
+import { AcpSessions } from './sessions.js';
+import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_MESSAGE } from './agentSentences.js';
 
 const spawned = (child: string, extra: Record<string, unknown> = {}) => ({ sessionUpdate: 'subagent_spawned', subagentSessionId: child, ...extra });
 const stateOf = (child: string, state: unknown) => ({ sessionUpdate: 'subagent_state_update', subagentSessionId: child, state });

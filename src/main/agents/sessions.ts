@@ -9,14 +9,12 @@
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { asRecord, type JsonRecord } from './json.js';
+import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_MESSAGE } from './agentSentences.js';
 
 /** The root plus every child ever recorded, ended ones included. */
 export const MAX_SESSION_ENTRIES = 17;
 /** Children whose state is neither terminal nor "idle", counted when a new one would be recorded. */
 export const MAX_LIVE_CHILDREN = 3;
-
-export const CHILD_LIMIT_MESSAGE = 'This turn has reached its child task limit.';
-export const CHILD_CAPACITY_MESSAGE = 'Native delegation exceeded the allowed depth or child capacity.';
 
 const CHILD_KINDS = new Set(['subagent_update', 'subagent_spawned', 'subagent_state_update']);
 const TERMINAL_STATES = new Set(['completed', 'failed', 'cancelled', 'disconnected', 'closed']);

@@ -15,10 +15,9 @@ import { fakePage, turnOptions as baseOptions, types, type FakePage } from '../.
 import { buildShimProgram, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
 import { cliPathOf, warmTurnHarness, type WarmHarness, type WarmRuntime } from '../../test-support/agents/warmTurnHarness.js';
 import { modelState, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
-import { DELEGATION_SENTENCES } from './delegation.js';
+import { GIVE_BOUNDED_TASK, NO_REUSABLE_COMPLETION } from './agentSentences.js';
 import { WarmHost } from './warmHosting/warmHost.js';
 import { warmLauncher } from './warmHosting/warmLaunch.js';
-import { WARM_TURN_SENTENCES } from './warmTurns.js';
 import { warmTurnServices } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
@@ -172,7 +171,7 @@ describe('a warm session', () => {
     const first = turn();
     await h.turns.startWarmAgentTurn(first, page);
     expect(types(page.events)).toEqual(['session', 'tool_call', 'tool_call', 'error']);
-    expect(page.events.at(-1)).toEqual({ turnKey: first.turnKey, type: 'error', message: `${WARM_TURN_SENTENCES.noReusableCompletion}end_turn`, failure: 'unknown' });
+    expect(page.events.at(-1)).toEqual({ turnKey: first.turnKey, type: 'error', message: `${NO_REUSABLE_COMPLETION}end_turn`, failure: 'unknown' });
     await expectNothingLeft(h);
   });
 
@@ -280,7 +279,7 @@ describe('a warm turn', () => {
   it('tells the model of a refused delegation as "Error: " and the sentence', async () => {
     const h = harness({ 'claude-code': { replies: { 'session/prompt': { before: [{ callTool: { name: 'spawn_agent', arguments: { task: '' } } }] } } } });
     await h.turns.startWarmAgentTurn(turn(), fakePage());
-    expect(JSON.stringify(h.adapters['claude-code'].toolResults())).toContain(`Error: ${DELEGATION_SENTENCES.boundedTask}`);
+    expect(JSON.stringify(h.adapters['claude-code'].toolResults())).toContain(`Error: ${GIVE_BOUNDED_TASK}`);
   });
 
   it('cancelled mid-run sends nothing more and leaves nothing; another page may not cancel it', async () => {

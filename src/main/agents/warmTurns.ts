@@ -16,20 +16,17 @@
 // it is all built from (warmTurnServices.ts). Warm turns do not enter the
 // cold turn table: each holds a place in the occupancy instead.
 
-import { SESSION_SENTENCES } from './warmHosting/chatSession.js';
+import { RUNTIME_STARTUP_FAILED } from './agentSentences.js';
 import { childKey } from './delegation.js';
 import { failureOf } from './failure.js';
 import { jsonDigest, messageOr } from './json.js';
 import { emitTurnEvent, type TurnPage } from './coldTurns/turnEvents.js';
 import { WarmHost } from './warmHosting/warmHost.js';
-import { LAUNCH_SENTENCES, warmLauncher } from './warmHosting/warmLaunch.js';
+import { warmLauncher } from './warmHosting/warmLaunch.js';
 import { warmTurnServices, type WarmTurnsOptions } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
 export type { WarmTurnsOptions };
-
-/** Every sentence a warm turn's error events carry of its own. */
-export const WARM_TURN_SENTENCES = { ...LAUNCH_SENTENCES, ...SESSION_SENTENCES, startupFailed: 'Runtime startup failed' } as const;
 
 export interface WarmTurns {
   /** Runs the turn until its execution has run; never fails: a failure is an "error" event. */
@@ -72,7 +69,7 @@ export function createWarmTurns(options: WarmTurnsOptions): WarmTurns {
       try {
         await launcher.launchTurn(turn, connectionOf(page), send);
       } catch (error) {
-        send({ type: 'error', turnKey: turn.turnKey, message: messageOr(error, WARM_TURN_SENTENCES.startupFailed), failure: failureOf(error) });
+        send({ type: 'error', turnKey: turn.turnKey, message: messageOr(error, RUNTIME_STARTUP_FAILED), failure: failureOf(error) });
       }
     },
     ownsWarmToolCall(answer, page) {

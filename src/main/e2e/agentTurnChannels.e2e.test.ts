@@ -16,8 +16,8 @@ import { permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '..
 import type { Clock } from '@ostravine/runner/clock';
 import { EXPIRY_SWEEP_MS } from '@ostravine/runner/execution/executionManager';
 import { IPC } from '@ostravine/desktop-bridge';
-import { COLD_TURN_SENTENCES } from '../agents/coldTurns/coldTurns.js';
-import { NOT_CONNECTED_MESSAGE } from '../runtimes/catalog/connections.js';
+import { PAST_BUDGET } from '../agents/agentSentences.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 
@@ -183,7 +183,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     budget.runOut(60_000);
     await run;
     expect(types(page.events)).toEqual(['session', 'update', 'error']);
-    expect(page.events.at(-1)).toEqual({ turnKey: options.turnKey, type: 'error', message: COLD_TURN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' });
+    expect(page.events.at(-1)).toEqual({ turnKey: options.turnKey, type: 'error', message: PAST_BUDGET, failure: 'timeout', reason: 'turn_deadline' });
     expect(types(page.events).filter((type) => type === 'error' || type === 'done')).toEqual(['error']);
     expect(row(options)).toMatchObject({ phase: 'blocked' });
     await expectNothingLeft(adapter);

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, OUTPUT_FOLDER, repository, runHere, step, when, WAIT, type PageApp } from '../../test-support/browser-pages/pageApp.js';
 import { globalRun, turn, workspace } from '../../test-support/menuBar/monitorFixtures.js';
 import { popoverBounds } from '../menuBar/geometry.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 import type { ChannelEvent, ChildWindowDetails, FramePort, NavigationEvent, WindowOpenDecision, WindowPort } from '../../platform/port.js';
 import type { StandInPage } from '../../platform/standIn/pages.js';
 import { pngSize } from '../../platform/standIn/png.js';

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { browserSuite, repository, runHere, step, when, WAIT, type PageApp } from '../../test-support/browser-pages/pageApp.js';
 import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
-import { AUTH_SESSION_FILE, AUTH_STORAGE_MESSAGES, EXPLANATION } from '../storage/authStorage.js';
+import { AUTH_SESSION_FILE } from '../storage/authStorage.js';
+import { EXPLANATION, NEEDS_RETRY, STORAGE_LOCKED } from '../storage/storageSentences.js';
 import { DEVELOPMENT_DEPLOYMENT } from '../lifecycle/embeddedDeployment.js';
 
 const fixtureFolder = join(repository, 'src/test-support/browser-pages/renderer');
@@ -168,7 +169,7 @@ describe.skipIf(!runHere)('deliveries to a real page', () => {
         ];
       }),
     );
-    expect(locked).toEqual([{ failed: AUTH_STORAGE_MESSAGES.locked }, { failed: AUTH_STORAGE_MESSAGES.needsRetry }]);
+    expect(locked).toEqual([{ failed: STORAGE_LOCKED }, { failed: NEEDS_RETRY }]);
     expect(driver.dialogs).toEqual([
       {
         kind: 'message',

@@ -20,7 +20,7 @@ import { publishRelease, signingKeys, startFeedServer } from '../../test-support
 import type { WindowPort } from '../../platform/port.js';
 import { ACTIVE_FILE } from '../background/backgroundPaths.js';
 import { DEVELOPMENT_DEPLOYMENT } from '../lifecycle/embeddedDeployment.js';
-import { runsHere, TOOLTIP_PRODUCT } from '../menuBar/sentences.js';
+import { runsHere, TOOLTIP_PRODUCT } from '../menuBar/menuBarSentences.js';
 import { CAME_FORWARD_LINE, HANDED_OVER_LINE } from '../startup/launch.js';
 import { DEVELOPMENT_BUILD_NOTE } from '../updates/updateSentences.js';
 import { shipAsAdapters } from '../../test-support/agents/turnChannelShell.js';

@@ -5,12 +5,10 @@
 import { types } from 'node:util';
 import type { AppPort, PagePort } from '../../platform/port.js';
 import { log, type Report } from './log.js';
+import { STARTUP_FAILURE_ADVICE, STARTUP_FAILURE_TITLE } from './lifecycleSentences.js';
 
 /** After a crash reload, further crashes within this time are only logged. */
 export const RELOAD_GUARD_MS = 60_000;
-
-export const STARTUP_FAILURE_TITLE = 'Tarvel could not start';
-const STARTUP_FAILURE_ADVICE = 'Quit and open Tarvel again. If it keeps happening, reinstall Tarvel.';
 
 function failureText(failure: unknown): string {
   if (failure instanceof Error || types.isNativeError(failure)) return failure.message;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
-import { createMoveToApplications, MOVE_QUESTION, type MoveToApplicationsOptions } from './moveToApplications.js';
+import { MOVE_QUESTION } from './lifecycleSentences.js';
+import { createMoveToApplications, type MoveToApplicationsOptions } from './moveToApplications.js';
 
 const EXE = '/Volumes/Tarvel/Tarvel.app/Contents/MacOS/Tarvel';
 const failing = (code: string) => async () => {

@@ -7,17 +7,10 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppPort, DialogsPort, MessageBoxOptions } from '../../platform/port.js';
+import type { AppPort, DialogsPort } from '../../platform/port.js';
+import { MOVE_QUESTION } from './lifecycleSentences.js';
 import { log, type Report } from './log.js';
 
-export const MOVE_QUESTION: MessageBoxOptions = {
-  type: 'question',
-  buttons: ['Move', 'Not now'],
-  defaultId: 0,
-  cancelId: 1,
-  message: 'Move Tarvel to your Applications folder?',
-  detail: "Tarvel is running from the disk image or Downloads, where it can't update itself. Moving it restarts Tarvel.",
-};
 const MOVE = 0;
 
 export interface MoveToApplicationsOptions {

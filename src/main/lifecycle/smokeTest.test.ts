@@ -8,7 +8,8 @@ import { createStandIn, type StandInDriver } from '../../platform/standIn/index.
 import { pngSize } from '../../platform/standIn/png.js';
 import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { createQuitLifecycle } from './quitLifecycle.js';
-import { armSmokeTest, NO_CONTENT, NO_SERVICE_STATE, SMOKE_SETTLE_MS, TEXT_READ_INTERVAL_MS } from './smokeTest.js';
+import { armSmokeTest, SMOKE_SETTLE_MS, TEXT_READ_INTERVAL_MS } from './smokeTest.js';
+import { NO_CONTENT, NO_SERVICE_STATE } from './lifecycleSentences.js';
 
 let driver: StandInDriver;
 let timers: ManualTimers;

@@ -13,15 +13,13 @@ import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { AppPort, WindowPort } from '../../platform/port.js';
 import { envValue } from './buildIdentity.js';
 import { createLog, log, type Report } from './log.js';
+import { NO_CONTENT, NO_SERVICE_STATE } from './lifecycleSentences.js';
 
 export const SMOKE_VARIABLE = 'OSTRAVINE_SMOKE';
 /** After the first load, for the page's own start-up to settle. */
 export const SMOKE_SETTLE_MS = 2500;
 export const TEXT_READS = 100;
 export const TEXT_READ_INTERVAL_MS = 100;
-
-export const NO_SERVICE_STATE = 'The packaged background IPC did not return service state';
-export const NO_CONTENT = 'The packaged renderer did not display any content';
 
 const SERVICE_STATE_SCRIPT = 'window.pellory.backgroundWorkState()';
 const VISIBLE_TEXT_SCRIPT = 'document.body ? document.body.innerText : ""';

@@ -17,7 +17,7 @@ import {
   UNCONFIGURED_PACKAGED_NAME,
   UNREAD_MARK,
   waitingOnYou,
-} from './sentences.js';
+} from './menuBarSentences.js';
 import type { MonitorState } from './state.js';
 import { startTray, type StartedTray, type TrayOptions, type TrayPlatform } from './tray.js';
 

@@ -1,7 +1,7 @@
 // The tray icon's secondary-click menu.
 
 import type { MenuItemTemplate } from '../../platform/port.js';
-import { EXECUTION_SETTINGS, openApp, quitApp, SHOW_ACTIVITY } from './sentences.js';
+import { EXECUTION_SETTINGS, openApp, quitApp, SHOW_ACTIVITY } from './menuBarSentences.js';
 
 export interface BackgroundMenuActions {
   toggleActivity(): void;

@@ -17,7 +17,7 @@ import type { ChannelEvent, Rectangle, ScreenPort, WindowPort, WindowsPort } fro
 import { log, type Report } from '../lifecycle/log.js';
 import { isTrustedIpcSender } from '../page/trustedCaller.js';
 import { DEFAULT_CONTENT_HEIGHT, POPOVER_MAX_HEIGHT, POPOVER_WIDTH, popoverBounds } from './geometry.js';
-import { MONITOR_IPC_REFUSED, POPOVER_LOAD_FAILED, POPOVER_TITLE } from './sentences.js';
+import { MONITOR_IPC_REFUSED, POPOVER_LOAD_FAILED, POPOVER_TITLE } from './menuBarSentences.js';
 import type { MonitorSnapshot } from './state.js';
 
 export const POPOVER_PAGE = '/monitor.html';

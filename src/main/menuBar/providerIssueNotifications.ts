@@ -14,7 +14,7 @@ import {
 } from '@ostravine/desktop-bridge/monitor';
 import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { backgroundSettingsRoute } from './navigation.js';
-import { BACKGROUND_NOTIFICATION_TITLE, UNKNOWN_RUNTIME_LABEL } from './sentences.js';
+import { BACKGROUND_NOTIFICATION_TITLE, UNKNOWN_RUNTIME_LABEL } from './menuBarSentences.js';
 
 /** A rate limit lifting at least this far ahead is worth telling the person about. */
 export const SUSTAINED_RATE_LIMIT_MS = 60_000;

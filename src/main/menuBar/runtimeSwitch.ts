@@ -16,7 +16,7 @@ import type { RuntimeSwitchRequest, RuntimeSwitchResult } from '@ostravine/deskt
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { PagePort } from '../../platform/port.js';
-import { SWITCH_INTERRUPTED, SWITCH_TOO_SLOW } from './sentences.js';
+import { SWITCH_INTERRUPTED, SWITCH_TOO_SLOW } from './menuBarSentences.js';
 
 export const SWITCH_TIMEOUT_MS = 300_000;
 

@@ -15,7 +15,7 @@ import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { atomicWrite, type PrivateStorageOptions } from '@ostravine/runner/privateStorage';
 import { SETTINGS_ROUTE } from './navigation.js';
-import { BACKGROUND_NOTIFICATION_TITLE, RECONNECT_BODY, SETUP_BODY } from './sentences.js';
+import { BACKGROUND_NOTIFICATION_TITLE, RECONNECT_BODY, SETUP_BODY } from './menuBarSentences.js';
 
 export const SETUP_MARKER_FILE = 'setup-notified-at';
 export const SETUP_GRACE_MS = 120_000;

@@ -28,6 +28,7 @@ import {
   type MonitorLocalStatus,
   type MonitorSnapshotEntry,
 } from './backgroundRows.js';
+import { FAILURE_DETAIL } from './menuBarSentences.js';
 
 export type { MonitorLocalStatus, MonitorSnapshotEntry };
 
@@ -39,17 +40,6 @@ export const QUEUE_STALE_MS = 45_000;
 export const SERVICE_STALE_MS = 15_000;
 export const ROW_STALE_MS = 90_000;
 export const TITLE_MAX = 100;
-
-export const FAILURE_DETAIL: Record<FailureKind, string> = {
-  harness_missing: "Agent isn't installed",
-  process_exited: 'Agent stopped unexpectedly',
-  protocol: "Agent sent a reply Tarvel couldn't read",
-  timeout: 'Agent took too long',
-  model_unavailable: "Chosen model isn't available",
-  busy: 'Too many agents running',
-  adapter_refused: 'Agent refused the request',
-  unknown: 'Something went wrong',
-};
 
 export type MonitorListener = () => void;
 

@@ -28,7 +28,7 @@ import {
   STATUS_UNAVAILABLE,
   TOOLTIP_PRODUCT,
   UNCERTAIN_TITLE,
-} from './sentences.js';
+} from './menuBarSentences.js';
 import { SetupNotifications } from './setupNotifications.js';
 import { singleFlight } from './singleFlight.js';
 import type { MonitorSnapshot, MonitorState } from './state.js';

@@ -6,7 +6,7 @@
 import type { MonitorAction, SwitchRuntime } from '@ostravine/desktop-bridge/monitor';
 import type { RuntimeSwitchResult } from '@ostravine/desktop-bridge/records';
 import { backgroundSettingsRoute, monitorEntryRoute, RUNS_ROUTE, SETTINGS_ROUTE } from './navigation.js';
-import { CONTROLS_UNAVAILABLE, ITEM_GONE } from './sentences.js';
+import { CONTROLS_UNAVAILABLE, ITEM_GONE } from './menuBarSentences.js';
 import type { MonitorSnapshot } from './state.js';
 
 export type PopoverAction = Exclude<MonitorAction, { type: 'dismiss' }>;

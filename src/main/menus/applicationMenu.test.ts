@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStandIn, type MenuItemRecord, type StandInDriver } from '../../platform/standIn/index.js';
 import { NATIVE_COMMAND_FAILED } from '../updates/updateSentences.js';
 import type { PlatformName } from '../window.js';
-import { createApplicationMenu, UP_TO_DATE_BOX, UPDATES_UNAVAILABLE_BOX } from './applicationMenu.js';
+import { createApplicationMenu } from './applicationMenu.js';
+import { UP_TO_DATE_BOX, UPDATES_UNAVAILABLE_BOX } from './menuSentences.js';
 
 let driver: StandInDriver;
 afterEach(() => driver.close());

@@ -12,20 +12,7 @@ import { log, type Report } from '../lifecycle/log.js';
 import type { PlatformName } from '../window.js';
 import type { Updater } from '../updates/updater.js';
 import { NATIVE_COMMAND_FAILED } from '../updates/updateSentences.js';
-
-export const UP_TO_DATE_BOX = {
-  type: 'info',
-  message: 'No newer version is available',
-  detail: 'You have the newest version currently available to download.',
-  buttons: ['OK'],
-} as const;
-
-export const UPDATES_UNAVAILABLE_BOX = {
-  type: 'warning',
-  message: 'Updates are temporarily unavailable',
-  detail: 'Please try checking again.',
-  buttons: ['OK'],
-} as const;
+import { UP_TO_DATE_BOX, UPDATES_UNAVAILABLE_BOX } from './menuSentences.js';
 
 const BUSY = new Set<UpdaterState['status']>(['checking', 'downloading', 'ready', 'installing']);
 

@@ -4,8 +4,54 @@
 // part of a setup failure that error tracking may keep. So the code crosses
 // as " [code:...]" at the end of the message, and the web application strips
 // it again before anyone reads the message.
+//
+// `PAGE_ERROR_CODES` below is the index of every code the page can read: the
+// codes are defined beside their error types in the runner library, and the
+// index is typed from those, so a new code does not compile until it is
+// listed here. System codes (ENOENT and the like) pass through as the
+// system gives them and are not listed.
 
 import { types } from 'node:util';
+import type { BackgroundErrorCode } from '@ostravine/runner/background/backgroundErrors';
+import type { ProviderErrorCode } from '@ostravine/runner/providers/providerErrors';
+import type { PathRefusal } from '@ostravine/runner/windows/privatePaths';
+
+/** Every code a channel's failure can carry to the page. */
+export type PageErrorCode = BackgroundErrorCode | ProviderErrorCode;
+
+/** What each code tells the page. */
+export const PAGE_ERROR_CODES: Readonly<Record<Exclude<PageErrorCode, `windows_path_${string}`> | `windows_path_${PathRefusal}`, string>> = {
+  // A background setup step failed (the background library's SetupFailure).
+  engine_not_local: 'the selected container engine is not a local one',
+  engine_not_installed: 'no container engine is installed or it cannot start',
+  engine_context_unavailable: 'the container context cannot be read or used',
+  engine_wsl2_required: "Docker Desktop's WSL2 backend is off",
+  engine_not_running: 'the container engine is not running',
+  image_build_failed: 'the background image could not be built',
+  image_refused: 'the built background image failed its qualification',
+  unknown: 'a setup step failed without a code of its own',
+  // The background service refused a command (BackgroundControlError).
+  installation_revoked: "this computer's registration was revoked",
+  connection_unavailable: 'the service could not confirm access',
+  installation_paused: 'an administrator paused background work',
+  upgrade_required: 'this build is too old for the service',
+  // A started service did not answer its start-up check.
+  startup_timeout: 'the background service did not answer its start-up check',
+  // A provider program failed (ProviderError).
+  provider_timeout: 'a provider operation ran out of time',
+  provider_disconnected: "a provider program's input closed",
+  provider_start: 'a provider program could not start',
+  provider_ownership: "a provider process's ownership could not be recorded",
+  provider_rejected: 'the vendor refused the background account',
+  account_changed: 'the signed-in vendor account is not the connected one',
+  // A Windows path failed a private-path rule (WindowsPathRefused).
+  windows_path_reparse: 'the path is a link or other reparse point',
+  windows_path_owner: 'another account owns the path',
+  windows_path_access: 'another account can change the path, or the program can be written',
+  windows_path_executable: 'the path is not a program file',
+  windows_path_parent: 'a folder above the path is a link or another account can change it',
+  windows_path_unknown: 'the path could not be verified',
+};
 
 /** A letter, then up to 39 letters, digits or underscores. */
 const ERROR_CODE_SHAPE = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;

@@ -11,8 +11,7 @@
 import { readArguments, type RequestChannel } from '@ostravine/desktop-bridge/channelTable';
 import type { ChannelEvent, ChannelsPort, PagePort, WindowPort } from '../../platform/port.js';
 import { withErrorCode } from './errorCode.js';
-
-export const UNTRUSTED_CALLER_MESSAGE = "desktop IPC is available only to Tarvel's current main renderer frame";
+import { UNTRUSTED_CALLER_MESSAGE } from './pageSentences.js';
 
 function parseAbsoluteUrl(text: string): URL | null {
   try {

@@ -14,7 +14,7 @@ import {
   type FakeServices,
   type TestShell,
 } from '../../test-support/routes/routedShell.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 import type { ChannelServices } from './index.js';
 import { CHANNEL_ROUTE_KINDS, createRoutes, MONITOR_ROUTE_KINDS } from './routeTable.js';
 

@@ -10,7 +10,7 @@ import {
   type FakeServices,
 } from '../../test-support/routes/routedShell.js';
 import { createQuitLifecycle } from '../lifecycle/quitLifecycle.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 import { registerChannelRoutes } from './index.js';
 import { relaunchApp } from './shell.js';
 

@@ -1,7 +1,7 @@
 import { IPC } from '@ostravine/desktop-bridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeShells, fakeServices, NOT_CONNECTED, routedShell } from '../../test-support/routes/routedShell.js';
-import { INVALID_WORKER_REQUEST_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from '../runtimes/workers/workerSentences.js';
+import { INVALID_WORKER_REQUEST_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from '../runtimes/runtimeSentences.js';
 
 afterEach(closeShells);
 

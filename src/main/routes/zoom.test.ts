@@ -5,7 +5,8 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandIn } from '../../platform/standIn/index.js';
 import { INTERFACE_ZOOM_FILE } from '../interfaceZoom.js';
-import { createTrustedChannels, UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { createTrustedChannels } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 import { createZoom } from '../zoom.js';
 import { registerZoomChannels } from './zoom.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIdentityStore, identitiesPath, identityForStart, parseWorkerStartOptions, type WorkerIdentity } from './identity.js';
-import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './workers/workerSentences.js';
+import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './runtimeSentences.js';
 
 const GOOSE: WorkerIdentity = { workerId: 'w-1', workerName: 'Goose on desk', token: 'tok-goose-123456', baseUrl: 'https://tarvel.example' };
 const AMP: WorkerIdentity = { workerId: 'w-2', workerName: 'Amp', token: 'tok-amp-123456', baseUrl: 'https://tarvel.example' };

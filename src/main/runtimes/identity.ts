@@ -17,7 +17,7 @@ import { isLoopbackHost } from '../page/externalLinks.js';
 import { log as appLog, type Report } from '../lifecycle/log.js';
 import { writePrivateFile } from '../storage/privateFile.js';
 import { isValidRuntimeId } from './catalog/customRuntimes.js';
-import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './workers/workerSentences.js';
+import { INVALID_WORKER_REQUEST_MESSAGE, NO_WORKSPACE_MESSAGE, OTHER_TARVEL_MESSAGE, UNSAFE_SERVICE_ADDRESS_MESSAGE } from './runtimeSentences.js';
 
 export const IDENTITIES_FILE = 'desktop-agents.json';
 

@@ -23,7 +23,7 @@ import {
   OTHER_TARVEL_MESSAGE,
   TOOL_MISSING_MESSAGE,
   UNSAFE_SERVICE_ADDRESS_MESSAGE,
-} from './workers/workerSentences.js';
+} from './runtimeSentences.js';
 
 guardProcessGroups();
 

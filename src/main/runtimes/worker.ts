@@ -41,7 +41,7 @@ import {
   UNSAFE_SERVICE_ADDRESS_MESSAGE,
   WORKER_WOULD_NOT_START_MESSAGE,
   workerStoppedMessage,
-} from './workers/workerSentences.js';
+} from './runtimeSentences.js';
 
 export const WORKER_STOP_GRACE_MS = 5000;
 

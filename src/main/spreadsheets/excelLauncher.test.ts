@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { holdProgram } from '../../test-support/heldProgram/heldProgram.js';
-import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import { EXCEL_UNAVAILABLE, OTHER_PLATFORM } from './spreadsheetSentences.js';
 import { excelLauncher } from './excelLauncher.js';
 
 const WORKBOOK = "/data/spreadsheet-sessions/it's a (workbook).xlsx";
@@ -64,9 +64,9 @@ describe('excelLauncher', () => {
   });
 
   it.each<[string, NodeJS.Platform, NodeJS.ProcessEnv, string]>([
-    ['Windows without Excel', 'win32', { ProgramFiles: '/nowhere' }, S.excelUnavailable],
-    ['Windows without program folders', 'win32', {}, S.excelUnavailable],
-    ['Linux', 'linux', {}, S.otherPlatform],
+    ['Windows without Excel', 'win32', { ProgramFiles: '/nowhere' }, EXCEL_UNAVAILABLE],
+    ['Windows without program folders', 'win32', {}, EXCEL_UNAVAILABLE],
+    ['Linux', 'linux', {}, OTHER_PLATFORM],
   ])('fails on %s', async (_case, platform, env, sentence) => {
     await expect(excelLauncher({ platform, env })(WORKBOOK)).rejects.toThrow(sentence);
   });

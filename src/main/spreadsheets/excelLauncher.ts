@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { runBounded, type SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { environmentVariable } from '@ostravine/runner/providers/providerSystem';
-import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import { EXCEL_UNAVAILABLE, OTHER_PLATFORM } from './spreadsheetSentences.js';
 
 export const EXCEL_BUNDLE_ID = 'com.microsoft.Excel';
 export const OPEN_PATH = '/usr/bin/open';
@@ -72,8 +72,8 @@ export function excelLauncher(options: ExcelLaunchOptions = {}): LaunchWorkbook 
           }
         }
       }
-      throw new Error(S.excelUnavailable);
+      throw new Error(EXCEL_UNAVAILABLE);
     }
-    throw new Error(S.otherPlatform);
+    throw new Error(OTHER_PLATFORM);
   };
 }

@@ -6,7 +6,20 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { workbook } from '../../test-support/spreadsheets/workbooks.js';
-import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import {
+  ACKNOWLEDGEMENT_MISMATCH,
+  INCOMPLETE_OR_TOO_LARGE,
+  INVALID_ACKNOWLEDGEMENT,
+  INVALID_HANDOFF,
+  INVALID_INSPECTION,
+  INVALID_SCOPE,
+  LAUNCH_FAILED,
+  MANAGED_COPY_INVALID,
+  NO_SESSION,
+  SAVE_NOT_READY,
+  STILL_SAVING,
+  UNFINISHED_ARCHIVE,
+} from './spreadsheetSentences.js';
 import { createSpreadsheetSessions, readManagedCopy, type SpreadsheetScope, type SpreadsheetSessionView } from './spreadsheetSessions.js';
 
 let root: string;
@@ -59,24 +72,24 @@ describe('starting a managed workbook', () => {
   it('keeps the copy and says so when Excel cannot be opened', async () => {
     launchFailure = new Error('no Excel here');
     const view = await sessions().start({ ...scope(), baseVersionId: randomUUID(), bytes: workbook() });
-    expect(view).toMatchObject({ state: 'launch-failed', error: S.launchFailed });
-    expect(record(view)).toMatchObject({ state: 'launch-failed', error: S.launchFailed });
+    expect(view).toMatchObject({ state: 'launch-failed', error: LAUNCH_FAILED });
+    expect(record(view)).toMatchObject({ state: 'launch-failed', error: LAUNCH_FAILED });
   });
 
   it('answers "launch-failed" on Linux, where Excel does not exist', async () => {
     const view = await createSpreadsheetSessions({ root, platform: 'linux' }).start({ ...scope(), baseVersionId: randomUUID(), bytes: workbook() });
-    expect(view).toMatchObject({ state: 'launch-failed', error: S.launchFailed });
+    expect(view).toMatchObject({ state: 'launch-failed', error: LAUNCH_FAILED });
     expect(readFileSync(view.recoveryPath)).toEqual(Buffer.from(workbook()));
   });
 
   it.each<[string, (s: SpreadsheetScope) => unknown, string]>([
-    ['no record', () => 'workbook', S.invalidScope],
-    ['an account id that is not a UUID', (s) => ({ ...s, accountId: 'account', baseVersionId: randomUUID(), bytes: workbook() }), S.invalidScope],
-    ['a version digit of 0', (s) => ({ ...s, artifactId: '00000000-0000-0000-8000-000000000000', baseVersionId: randomUUID(), bytes: workbook() }), S.invalidScope],
-    ['a variant digit of c', (s) => ({ ...s, workspaceId: '00000000-0000-4000-c000-000000000000', baseVersionId: randomUUID(), bytes: workbook() }), S.invalidScope],
-    ['a base version that is not a UUID', (s) => ({ ...s, baseVersionId: 'v1', bytes: workbook() }), S.invalidHandoff],
-    ['bytes as a list of numbers', (s) => ({ ...s, baseVersionId: randomUUID(), bytes: [...workbook()] }), S.invalidHandoff],
-    ['bytes that are no workbook', (s) => ({ ...s, baseVersionId: randomUUID(), bytes: new Uint8Array(21) }), S.incompleteOrTooLarge],
+    ['no record', () => 'workbook', INVALID_SCOPE],
+    ['an account id that is not a UUID', (s) => ({ ...s, accountId: 'account', baseVersionId: randomUUID(), bytes: workbook() }), INVALID_SCOPE],
+    ['a version digit of 0', (s) => ({ ...s, artifactId: '00000000-0000-0000-8000-000000000000', baseVersionId: randomUUID(), bytes: workbook() }), INVALID_SCOPE],
+    ['a variant digit of c', (s) => ({ ...s, workspaceId: '00000000-0000-4000-c000-000000000000', baseVersionId: randomUUID(), bytes: workbook() }), INVALID_SCOPE],
+    ['a base version that is not a UUID', (s) => ({ ...s, baseVersionId: 'v1', bytes: workbook() }), INVALID_HANDOFF],
+    ['bytes as a list of numbers', (s) => ({ ...s, baseVersionId: randomUUID(), bytes: [...workbook()] }), INVALID_HANDOFF],
+    ['bytes that are no workbook', (s) => ({ ...s, baseVersionId: randomUUID(), bytes: new Uint8Array(21) }), INCOMPLETE_OR_TOO_LARGE],
   ])('refuses %s and writes nothing', async (_case, input, sentence) => {
     await expect(sessions().start(input(scope()))).rejects.toThrow(sentence);
     expect(launched).toEqual([]);
@@ -135,8 +148,8 @@ describe('listing', () => {
     mkdirSync(join(root, 'not-a-uuid'));
 
     expect(await service.list(s)).toEqual([mine]);
-    await expect(service.inspect(s, other.id)).rejects.toThrow(S.noSession);
-    await expect(service.list({ ...s, accountId: 'x' })).rejects.toThrow(S.invalidScope);
+    await expect(service.inspect(s, other.id)).rejects.toThrow(NO_SESSION);
+    await expect(service.list({ ...s, accountId: 'x' })).rejects.toThrow(INVALID_SCOPE);
   });
 
   it('finds an unfinished workbook again after a restart', async () => {
@@ -193,7 +206,7 @@ describe('saves from Excel', () => {
     const torn = workbook('edited').subarray(0, 300);
     save(view, torn);
     const answer = await service.inspect(s, view.id);
-    expect(answer).toEqual({ session: { ...view, error: S.saveNotReady } });
+    expect(answer).toEqual({ session: { ...view, error: SAVE_NOT_READY } });
     expect(readFileSync(view.recoveryPath)).toEqual(Buffer.from(torn));
 
     save(view, workbook('edited'));
@@ -210,7 +223,7 @@ describe('saves from Excel', () => {
     await service.inspect(s, view.id);
     const before = record(view);
     for (const digest of ['', sha256(workbook('edited'))]) {
-      await expect(service.acknowledge(s, view.id, digest, randomUUID())).rejects.toThrow(S.acknowledgementMismatch);
+      await expect(service.acknowledge(s, view.id, digest, randomUUID())).rejects.toThrow(ACKNOWLEDGEMENT_MISMATCH);
     }
     expect(record(view)).toEqual(before);
   });
@@ -244,7 +257,7 @@ describe('saves from Excel', () => {
     // Excel is writing again: the acknowledgement fails whole.
     save(view, saved.subarray(0, 200));
     const before = record(view);
-    await expect(service.acknowledge(s, view.id, sha256(saved), randomUUID(), true)).rejects.toThrow(S.unfinishedArchive);
+    await expect(service.acknowledge(s, view.id, sha256(saved), randomUUID(), true)).rejects.toThrow(UNFINISHED_ARCHIVE);
     expect(record(view)).toEqual(before);
 
     save(view, workbook('newer'));
@@ -254,20 +267,20 @@ describe('saves from Excel', () => {
   });
 
   it.each<[string, (s: SpreadsheetScope, id: string) => [unknown, unknown, unknown], string]>([
-    ['a bad scope', (s, id) => [{ ...s, artifactId: 1 }, id, false], S.invalidScope],
-    ['an id that is not a UUID', (s) => [s, '../x', false], S.invalidInspection],
-    ['a finish that is not a boolean', (s, id) => [s, id, 'yes'], S.invalidInspection],
+    ['a bad scope', (s, id) => [{ ...s, artifactId: 1 }, id, false], INVALID_SCOPE],
+    ['an id that is not a UUID', (s) => [s, '../x', false], INVALID_INSPECTION],
+    ['a finish that is not a boolean', (s, id) => [s, id, 'yes'], INVALID_INSPECTION],
   ])('refuses an inspection with %s', async (_case, args, sentence) => {
     const { s, service, view } = await started();
     await expect(service.inspect(...args(s, view.id))).rejects.toThrow(sentence);
   });
 
   it.each<[string, (s: SpreadsheetScope, id: string) => [unknown, unknown, unknown, unknown, unknown], string]>([
-    ['a bad scope', (s, id) => [null, id, 'd', randomUUID(), false], S.invalidScope],
-    ['an id that is not a UUID', (s) => [s, 'x', 'd', randomUUID(), false], S.invalidAcknowledgement],
-    ['a digest that is not text', (s, id) => [s, id, 42, randomUUID(), false], S.invalidAcknowledgement],
-    ['a version that is not a UUID', (s, id) => [s, id, 'd', 'v2', false], S.invalidAcknowledgement],
-    ['a finish that is not a boolean', (s, id) => [s, id, 'd', randomUUID(), 1], S.invalidAcknowledgement],
+    ['a bad scope', (s, id) => [null, id, 'd', randomUUID(), false], INVALID_SCOPE],
+    ['an id that is not a UUID', (s) => [s, 'x', 'd', randomUUID(), false], INVALID_ACKNOWLEDGEMENT],
+    ['a digest that is not text', (s, id) => [s, id, 42, randomUUID(), false], INVALID_ACKNOWLEDGEMENT],
+    ['a version that is not a UUID', (s, id) => [s, id, 'd', 'v2', false], INVALID_ACKNOWLEDGEMENT],
+    ['a finish that is not a boolean', (s, id) => [s, id, 'd', randomUUID(), 1], INVALID_ACKNOWLEDGEMENT],
   ])('refuses an acknowledgement with %s', async (_case, args, sentence) => {
     const { s, service, view } = await started();
     await expect(service.acknowledge(...args(s, view.id))).rejects.toThrow(sentence);
@@ -287,7 +300,7 @@ describe('readManagedCopy', () => {
   ])('refuses a copy that %s while it is read', async (_case, change) => {
     const file = join(work, 'workbook.xlsx');
     writeFileSync(file, workbook());
-    await expect(readManagedCopy(file, { afterRead: async () => change(file) })).rejects.toThrow(S.stillSaving);
+    await expect(readManagedCopy(file, { afterRead: async () => change(file) })).rejects.toThrow(STILL_SAVING);
   });
 
   it.each<[string, (file: string) => void]>([
@@ -301,6 +314,6 @@ describe('readManagedCopy', () => {
   ])('refuses %s in place of the copy', async (_case, plant) => {
     const file = join(work, 'workbook.xlsx');
     plant(file);
-    await expect(readManagedCopy(file)).rejects.toThrow(S.managedCopyInvalid);
+    await expect(readManagedCopy(file)).rejects.toThrow(MANAGED_COPY_INVALID);
   });
 });

@@ -24,7 +24,18 @@ import type { Clock } from '@ostravine/runner/clock';
 import { atomicWrite } from '@ostravine/runner/privateStorage';
 import { excelLauncher, type LaunchWorkbook } from './excelLauncher.js';
 import { keyedJobs } from './keyedJobs.js';
-import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import {
+  ACKNOWLEDGEMENT_MISMATCH,
+  INVALID_ACKNOWLEDGEMENT,
+  INVALID_HANDOFF,
+  INVALID_INSPECTION,
+  INVALID_SCOPE,
+  LAUNCH_FAILED,
+  MANAGED_COPY_INVALID,
+  NO_SESSION,
+  SAVE_NOT_READY,
+  STILL_SAVING,
+} from './spreadsheetSentences.js';
 import { MAX_WORKBOOK_BYTES, validateWorkbook } from './workbookArchive.js';
 
 export const SPREADSHEET_SESSIONS_FOLDER = 'spreadsheet-sessions';
@@ -96,7 +107,7 @@ function fail(sentence: string): never {
 
 function parseScope(value: unknown): SpreadsheetScope {
   if (!isRecord(value) || !isUuid(value.accountId) || !isUuid(value.workspaceId) || !isUuid(value.artifactId)) {
-    return fail(S.invalidScope);
+    return fail(INVALID_SCOPE);
   }
   return { accountId: value.accountId, workspaceId: value.workspaceId, artifactId: value.artifactId };
 }
@@ -128,7 +139,7 @@ function parseRecord(value: unknown, id: string, scope: SpreadsheetScope): Sprea
     !optionalText(value.observedHash) ||
     !(value.observedAt === undefined || typeof value.observedAt === 'number')
   ) {
-    return fail(S.noSession);
+    return fail(NO_SESSION);
   }
   return value as unknown as SpreadsheetSession;
 }
@@ -141,18 +152,18 @@ export interface ManagedCopyRead {
 /** The managed copy, read whole and checked; never through a link, never from a file that changed while read. */
 export async function readManagedCopy(file: string, { afterRead }: ManagedCopyRead = {}): Promise<Uint8Array> {
   // Windows has no flag that refuses a link on open: look first.
-  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) fail(S.managedCopyInvalid);
+  if (constants.O_NOFOLLOW === undefined && (await lstat(file)).isSymbolicLink()) fail(MANAGED_COPY_INVALID);
   let handle;
   try {
     // Non-blocking, so a pipe left in its place is refused instead of waited on.
     handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') fail(S.managedCopyInvalid);
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') fail(MANAGED_COPY_INVALID);
     throw error;
   }
   try {
     const before = await handle.stat();
-    if (!before.isFile() || before.size > MAX_WORKBOOK_BYTES) fail(S.managedCopyInvalid);
+    if (!before.isFile() || before.size > MAX_WORKBOOK_BYTES) fail(MANAGED_COPY_INVALID);
     const bytes = new Uint8Array(before.size);
     let filled = 0;
     while (filled < bytes.length) {
@@ -162,7 +173,7 @@ export async function readManagedCopy(file: string, { afterRead }: ManagedCopyRe
     }
     await afterRead?.();
     const after = await handle.stat();
-    if (filled !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) fail(S.stillSaving);
+    if (filled !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) fail(STILL_SAVING);
     validateWorkbook(bytes);
     return bytes;
   } finally {
@@ -217,7 +228,7 @@ export function createSpreadsheetSessions(options: SpreadsheetSessionsOptions): 
 
   async function start(scope: SpreadsheetScope, input: Record<string, unknown>): Promise<SpreadsheetSessionView> {
     const { baseVersionId, bytes } = input;
-    if (!isUuid(baseVersionId) || !(bytes instanceof Uint8Array)) fail(S.invalidHandoff);
+    if (!isUuid(baseVersionId) || !(bytes instanceof Uint8Array)) fail(INVALID_HANDOFF);
     const workbook = bytes;
     validateWorkbook(workbook);
     const [existing] = await unfinished(scope);
@@ -241,7 +252,7 @@ export function createSpreadsheetSessions(options: SpreadsheetSessionsOptions): 
       await launch(workbookOf(id));
     } catch {
       record.state = 'launch-failed';
-      record.error = S.launchFailed;
+      record.error = LAUNCH_FAILED;
       await writeRecord(record);
     }
     return viewOf(record);
@@ -254,7 +265,7 @@ export function createSpreadsheetSessions(options: SpreadsheetSessionsOptions): 
     try {
       bytes = await readManagedCopy(workbookOf(id));
     } catch {
-      record.error = S.saveNotReady;
+      record.error = SAVE_NOT_READY;
       await writeRecord(record);
       return { session: viewOf(record) };
     }
@@ -283,7 +294,7 @@ export function createSpreadsheetSessions(options: SpreadsheetSessionsOptions): 
     const record = await readRecord(scope, id);
     // A finished workbook is never changed again.
     if (record.state === 'finished') return viewOf(record);
-    if (digest === '' || digest !== record.hash) fail(S.acknowledgementMismatch);
+    if (digest === '' || digest !== record.hash) fail(ACKNOWLEDGEMENT_MISMATCH);
     record.acceptedHash = digest;
     record.baseVersionId = version;
     // Finished only while the copy still holds what was imported; a failed read fails the whole acknowledgement.
@@ -303,13 +314,13 @@ export function createSpreadsheetSessions(options: SpreadsheetSessionsOptions): 
     async inspect(value, id, finish) {
       const scope = parseScope(value);
       const finishing = parseFinish(finish);
-      if (!isUuid(id) || finishing === null) fail(S.invalidInspection);
+      if (!isUuid(id) || finishing === null) fail(INVALID_INSPECTION);
       return jobs.run(`session:${id}`, () => inspect(scope, id, finishing));
     },
     async acknowledge(value, id, digest, version, finish) {
       const scope = parseScope(value);
       const finishing = parseFinish(finish);
-      if (!isUuid(id) || typeof digest !== 'string' || !isUuid(version) || finishing === null) fail(S.invalidAcknowledgement);
+      if (!isUuid(id) || typeof digest !== 'string' || !isUuid(version) || finishing === null) fail(INVALID_ACKNOWLEDGEMENT);
       return jobs.run(`session:${id}`, () => acknowledge(scope, id, digest, version, finishing));
     },
   };

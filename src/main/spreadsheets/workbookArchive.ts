@@ -9,7 +9,16 @@
 // the directory) all fail here with a sentence for the person.
 
 import { crc32, inflateRawSync } from 'node:zlib';
-import { SPREADSHEET_SENTENCES as S } from './sentences.js';
+import {
+  DUPLICATE_MEMBERS,
+  EXPANSION_LIMIT,
+  INCOMPLETE_ARCHIVE,
+  INCOMPLETE_OR_TOO_LARGE,
+  INVALID_ARCHIVE,
+  NOT_INTACT,
+  NOT_XLSX,
+  UNFINISHED_ARCHIVE,
+} from './spreadsheetSentences.js';
 
 /** The largest workbook accepted, from the page and from Excel's saves. */
 export const MAX_WORKBOOK_BYTES = 10_485_760;
@@ -58,7 +67,7 @@ function findEndRecord(data: Uint8Array, bytes: DataView): number {
       return at;
     }
   }
-  return refuse(S.unfinishedArchive);
+  return refuse(UNFINISHED_ARCHIVE);
 }
 
 const names = new TextDecoder('utf-8');
@@ -75,13 +84,13 @@ export interface CentralDirectory {
  * directory breaks a limit.
  */
 export function readCentralDirectory(data: Uint8Array): CentralDirectory {
-  if (data.length < END_RECORD_SIZE || data.length > MAX_WORKBOOK_BYTES) refuse(S.incompleteOrTooLarge);
+  if (data.length < END_RECORD_SIZE || data.length > MAX_WORKBOOK_BYTES) refuse(INCOMPLETE_OR_TOO_LARGE);
   const bytes = view(data);
   const end = findEndRecord(data, bytes);
   const count = bytes.getUint16(end + 10, true);
   const size = bytes.getUint32(end + 12, true);
   const offset = bytes.getUint32(end + 16, true);
-  if (count > MAX_ARCHIVE_ENTRIES || offset + size > end) refuse(S.invalidArchive);
+  if (count > MAX_ARCHIVE_ENTRIES || offset + size > end) refuse(INVALID_ARCHIVE);
 
   // Every entry lies wholly inside [offset, offset + size), and the last one ends exactly there.
   const directoryEnd = offset + size;
@@ -89,10 +98,10 @@ export function readCentralDirectory(data: Uint8Array): CentralDirectory {
   let total = 0;
   let at = offset;
   for (let index = 0; index < count; index += 1) {
-    if (at + DIRECTORY_ENTRY_SIZE > directoryEnd || bytes.getUint32(at, true) !== DIRECTORY_ENTRY) refuse(S.incompleteArchive);
+    if (at + DIRECTORY_ENTRY_SIZE > directoryEnd || bytes.getUint32(at, true) !== DIRECTORY_ENTRY) refuse(INCOMPLETE_ARCHIVE);
     const nameLength = bytes.getUint16(at + 28, true);
     const next = at + DIRECTORY_ENTRY_SIZE + nameLength + bytes.getUint16(at + 30, true) + bytes.getUint16(at + 32, true);
-    if (next > directoryEnd) refuse(S.incompleteArchive);
+    if (next > directoryEnd) refuse(INCOMPLETE_ARCHIVE);
     const entry: DirectoryEntry = {
       name: names.decode(data.subarray(at + DIRECTORY_ENTRY_SIZE, at + DIRECTORY_ENTRY_SIZE + nameLength)),
       flags: bytes.getUint16(at + 8, true),
@@ -109,13 +118,13 @@ export function readCentralDirectory(data: Uint8Array): CentralDirectory {
       total > MAX_EXPANDED_BYTES ||
       (expanded > 0 && (packed === 0 || packed * MAX_EXPANSION_RATIO < expanded))
     ) {
-      refuse(S.expansionLimit);
+      refuse(EXPANSION_LIMIT);
     }
     entries.push(entry);
     at = next;
   }
-  if (at !== directoryEnd) refuse(S.invalidArchive);
-  if (new Set(entries.map((entry) => entry.name)).size !== entries.length) refuse(S.duplicateMembers);
+  if (at !== directoryEnd) refuse(INVALID_ARCHIVE);
+  if (new Set(entries.map((entry) => entry.name)).size !== entries.length) refuse(DUPLICATE_MEMBERS);
   return { entries, offset };
 }
 
@@ -130,18 +139,18 @@ function isOutputLimit(error: unknown): boolean {
  */
 function inflateMember(data: Uint8Array, bytes: DataView, entry: DirectoryEntry, dataEnd: number): Uint8Array {
   const at = entry.localHeaderOffset;
-  if (at + LOCAL_HEADER_SIZE > dataEnd || bytes.getUint32(at, true) !== LOCAL_HEADER) refuse(S.notIntact);
+  if (at + LOCAL_HEADER_SIZE > dataEnd || bytes.getUint32(at, true) !== LOCAL_HEADER) refuse(NOT_INTACT);
   const start = at + LOCAL_HEADER_SIZE + bytes.getUint16(at + 26, true) + bytes.getUint16(at + 28, true);
   const stop = start + entry.compressedSize;
-  if (stop > dataEnd || (entry.flags & ENCRYPTED_FLAG) !== 0) refuse(S.notIntact);
+  if (stop > dataEnd || (entry.flags & ENCRYPTED_FLAG) !== 0) refuse(NOT_INTACT);
   const packed = data.subarray(start, stop);
   if (entry.method === STORED) return packed;
-  if (entry.method !== DEFLATED) return refuse(S.notIntact);
+  if (entry.method !== DEFLATED) return refuse(NOT_INTACT);
   try {
     // One byte of room for an empty member, so that anything it holds is seen as too much.
     return inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
   } catch (error) {
-    return refuse(isOutputLimit(error) ? S.expansionLimit : S.notIntact);
+    return refuse(isOutputLimit(error) ? EXPANSION_LIMIT : NOT_INTACT);
   }
 }
 
@@ -157,11 +166,11 @@ export function readMembers(data: Uint8Array, directory: CentralDirectory): Map<
 export function validateWorkbook(data: Uint8Array): void {
   const directory = readCentralDirectory(data);
   const members = readMembers(data, directory);
-  if (!REQUIRED_MEMBERS.every((name) => members.has(name))) refuse(S.notXlsx);
+  if (!REQUIRED_MEMBERS.every((name) => members.has(name))) refuse(NOT_XLSX);
   for (const entry of directory.entries) {
     const inflated = members.get(entry.name);
     if (inflated === undefined || inflated.length !== entry.uncompressedSize || crc32(inflated) !== entry.crc32) {
-      refuse(S.notIntact);
+      refuse(NOT_INTACT);
     }
   }
 }

@@ -19,15 +19,16 @@ import { fakeWorkerDefinition } from '../../test-support/runtimes/fakeWorker/ind
 import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { DEVELOPMENT_DEPLOYMENT } from '../lifecycle/embeddedDeployment.js';
 import { localDay } from '../menuBar/chatUsage.js';
-import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE } from '../runtimes/catalog/connections.js';
+import { RUNTIME_CONNECTIONS_FILE } from '../runtimes/catalog/connections.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { CUSTOM_RUNTIMES_FOLDER } from '../runtimes/catalog/customRuntimes.js';
 import { psStartTime, RECEIPTS_FILE } from '../runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from '../lifecycle/smokeTest.js';
-import { SPREADSHEET_SENTENCES } from '../spreadsheets/sentences.js';
-import { TASK_SENTENCES } from '../taskHandoff/sentences.js';
+import { INVALID_SCOPE } from '../spreadsheets/spreadsheetSentences.js';
+import { INVALID_TASK_IDENTITY } from '../taskHandoff/taskHandoffSentences.js';
 import { CHANNEL_ROUTE_KINDS } from '../routes/index.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 
 guardProcessGroups();
 
@@ -471,8 +472,8 @@ describe('the features of the first ready steps', () => {
     expect(driver.registeredChannels().requests).toEqual(
       expect.arrayContaining([IPC.taskDestinations, IPC.taskChooseFolder, IPC.taskLaunch, IPC.spreadsheetStart, IPC.spreadsheetSessions, IPC.spreadsheetInspect, IPC.spreadsheetAcknowledge]),
     );
-    await expect(driver.invoke(page, IPC.taskLaunch, [{}])).rejects.toThrow(TASK_SENTENCES.invalidIdentity);
-    await expect(driver.invoke(page, IPC.spreadsheetSessions, [{}])).rejects.toThrow(SPREADSHEET_SENTENCES.invalidScope);
+    await expect(driver.invoke(page, IPC.taskLaunch, [{}])).rejects.toThrow(INVALID_TASK_IDENTITY);
+    await expect(driver.invoke(page, IPC.spreadsheetSessions, [{}])).rejects.toThrow(INVALID_SCOPE);
     const frame = driver.addFrame(page.mainFrame, 'ostravine-app://app/frame.html');
     await expect(driver.invoke(page, IPC.taskDestinations, [], frame)).rejects.toThrow(UNTRUSTED_CALLER_MESSAGE);
   });

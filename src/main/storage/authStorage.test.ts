@@ -5,9 +5,7 @@ import { deferred, type Deferred } from '../../test-support/runtimes/deferred.js
 import { createStandIn, type StandInDriver, type StandInOptions } from '../../platform/standIn/index.js';
 import {
   AUTH_SESSION_FILE,
-  AUTH_STORAGE_MESSAGES as M,
   EXPLAINED_MARKER_FILE,
-  EXPLANATION,
   MAX_VALUE_BYTES,
   createAuthStorage,
   explainProtectedStorage,
@@ -15,6 +13,16 @@ import {
   openProtectedSignInStore,
   type StringEncryption,
 } from './authStorage.js';
+import {
+  BASIC_TEXT_REFUSED,
+  ENCRYPTION_UNAVAILABLE,
+  EXPLANATION,
+  INVALID_KEY,
+  INVALID_VALUE,
+  NEEDS_RETRY,
+  STORAGE_DECLINED,
+  STORAGE_LOCKED,
+} from './storageSentences.js';
 
 const KEY = 'sb-abcdefghijklmnop-auth-token';
 const VERIFIER_KEY = `${KEY}-code-verifier`;
@@ -101,7 +109,7 @@ describe('createAuthStorage', () => {
   ])('checks the value: %s', async (_case, value, accepted) => {
     const { storage } = setUp();
     if (accepted) await expect(storage.setItem(KEY, value)).resolves.toBeUndefined();
-    else await expect(storage.setItem(KEY, value)).rejects.toThrow(M.invalidValue);
+    else await expect(storage.setItem(KEY, value)).rejects.toThrow(INVALID_VALUE);
   });
 
   it.each([
@@ -110,9 +118,9 @@ describe('createAuthStorage', () => {
     ['a key that is not text', 7],
   ])('refuses %s for every operation', async (_case, key) => {
     const { storage } = setUp();
-    await expect(storage.getItem(key)).rejects.toThrow(M.invalidKey);
-    await expect(storage.setItem(key, 'v')).rejects.toThrow(M.invalidKey);
-    await expect(storage.removeItem(key)).rejects.toThrow(M.invalidKey);
+    await expect(storage.getItem(key)).rejects.toThrow(INVALID_KEY);
+    await expect(storage.setItem(key, 'v')).rejects.toThrow(INVALID_KEY);
+    await expect(storage.removeItem(key)).rejects.toThrow(INVALID_KEY);
   });
 
   it.each([
@@ -140,8 +148,8 @@ describe('createAuthStorage', () => {
   });
 
   it.each([
-    ['no encryption is available', (driver: StandInDriver) => driver.setEncryptionAvailable(false), M.unavailable],
-    ['Linux fell back to the fixed key', (driver: StandInDriver) => driver.setStorageBackend('basic_text'), M.basicText],
+    ['no encryption is available', (driver: StandInDriver) => driver.setEncryptionAvailable(false), ENCRYPTION_UNAVAILABLE],
+    ['Linux fell back to the fixed key', (driver: StandInDriver) => driver.setStorageBackend('basic_text'), BASIC_TEXT_REFUSED],
   ])('stores nothing when %s', async (_case, arrange, message) => {
     const { storage, driver, file, calls } = setUp({ platform: 'linux' });
     arrange(driver);
@@ -222,9 +230,9 @@ describe('explainedAuthStorage', () => {
   it('locks after "Cancel" until a retry, then explains again', async () => {
     let answer = 1;
     const { store, explanations } = gate(() => answer);
-    await expect(store.getItem(KEY)).rejects.toThrow(M.declined);
-    await expect(store.getItem(KEY)).rejects.toThrow(M.needsRetry);
-    await expect(store.setItem(KEY, 'v')).rejects.toThrow(M.needsRetry);
+    await expect(store.getItem(KEY)).rejects.toThrow(STORAGE_DECLINED);
+    await expect(store.getItem(KEY)).rejects.toThrow(NEEDS_RETRY);
+    await expect(store.setItem(KEY, 'v')).rejects.toThrow(NEEDS_RETRY);
     expect(explanations()).toBe(1);
 
     store.retry();
@@ -245,8 +253,8 @@ describe('explainedAuthStorage', () => {
 
   it('refuses bad input without explaining or locking', async () => {
     const { store, explanations } = gate(() => 0);
-    await expect(store.getItem('token')).rejects.toThrow(M.invalidKey);
-    await expect(store.setItem(KEY, 'x'.repeat(MAX_VALUE_BYTES + 1))).rejects.toThrow(M.invalidValue);
+    await expect(store.getItem('token')).rejects.toThrow(INVALID_KEY);
+    await expect(store.setItem(KEY, 'x'.repeat(MAX_VALUE_BYTES + 1))).rejects.toThrow(INVALID_VALUE);
     expect(explanations()).toBe(0);
     await store.setItem(KEY, 'v');
     expect(await store.getItem(KEY)).toBe('v');
@@ -256,9 +264,9 @@ describe('explainedAuthStorage', () => {
     const { store, driver, explanations, report, file } = gate(() => 0, { explained: true });
     driver.setEncryptionAvailable(false);
     const failure = await store.setItem(KEY, 'v').catch((error: Error) => error);
-    expect(failure).toMatchObject({ message: M.locked, cause: { message: M.unavailable } });
-    expect(report).toHaveBeenCalledWith('protected sign-in storage failed', expect.objectContaining({ message: M.unavailable }));
-    await expect(store.getItem(KEY)).rejects.toThrow(M.needsRetry);
+    expect(failure).toMatchObject({ message: STORAGE_LOCKED, cause: { message: ENCRYPTION_UNAVAILABLE } });
+    expect(report).toHaveBeenCalledWith('protected sign-in storage failed', expect.objectContaining({ message: ENCRYPTION_UNAVAILABLE }));
+    await expect(store.getItem(KEY)).rejects.toThrow(NEEDS_RETRY);
     expect(existsSync(file)).toBe(false);
 
     driver.setEncryptionAvailable(true);
@@ -270,14 +278,14 @@ describe('explainedAuthStorage', () => {
   it('locks on an unreadable store file, leaving the file in place', async () => {
     const { store, file } = gate(() => 0, { explained: true });
     mkdirSync(file, { recursive: true });
-    await expect(store.getItem(KEY)).rejects.toThrow(M.locked);
+    await expect(store.getItem(KEY)).rejects.toThrow(STORAGE_LOCKED);
     expect(statSync(file).isDirectory()).toBe(true);
   });
 
   it('removes and clears while locked, without explaining', async () => {
     const { store, storage, explanations, file } = gate(() => 1);
     await storage.setItem(KEY, 'v');
-    await expect(store.getItem(KEY)).rejects.toThrow(M.declined);
+    await expect(store.getItem(KEY)).rejects.toThrow(STORAGE_DECLINED);
     await store.removeItem(KEY);
     expect(await storage.getItem(KEY)).toBeNull();
     await store.clear();

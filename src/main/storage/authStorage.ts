@@ -25,48 +25,32 @@ import { isRecord } from '@ostravine/desktop-bridge/values';
 import type { DialogsPort, SafeStoragePort } from '../../platform/port.js';
 import { log, type Report } from '../lifecycle/log.js';
 import { writePrivateFile } from './privateFile.js';
+import { InvalidAuthStorageInput, MalformedStore } from './storageErrors.js';
+import {
+  BASIC_TEXT_REFUSED,
+  ENCRYPTION_UNAVAILABLE,
+  EXPLANATION,
+  INVALID_KEY,
+  INVALID_STORE_ENTRY,
+  INVALID_VALUE,
+  NEEDS_RETRY,
+  STORAGE_DECLINED,
+  STORAGE_LOCKED,
+  STORE_NOT_AN_OBJECT,
+} from './storageSentences.js';
 
 export const AUTH_SESSION_FILE = 'auth-session.json';
 export const EXPLAINED_MARKER_FILE = 'protected-storage-explained';
 /** The largest value, in UTF-8 bytes. */
 export const MAX_VALUE_BYTES = 65_536;
 
-export const AUTH_STORAGE_MESSAGES = {
-  invalidKey: 'invalid Supabase auth-storage key',
-  invalidValue: 'invalid Supabase auth-storage value',
-  notAnObject: 'the encrypted auth store is not an object',
-  invalidEntry: 'the encrypted auth store contains an invalid entry',
-  unavailable: 'the OS credential store is unavailable; Tarvel will not persist a session in plaintext',
-  basicText: 'the Linux credential store fell back to basic_text; Tarvel will not persist a session with a hard-coded key',
-  needsRetry: 'Protected sign-in storage needs an explicit retry.',
-  declined: 'Protected sign-in storage was declined. Retry to continue.',
-  locked: 'Tarvel could not access protected sign-in storage. Retry to allow Keychain access.',
-} as const;
-
-export const EXPLANATION = {
-  buttons: ['Continue', 'Cancel'],
-  message: 'Keep your Tarvel sign-in protected',
-  detail:
-    'Tarvel uses macOS Keychain (or your OS credential store) to encrypt your sign-in session. The operating system may ask you to allow access. Continue before Tarvel reads or saves this protected session. If access is refused, choose Try again.',
-} as const;
-
-/** A key or value the page should never have sent. */
-export class InvalidAuthStorageInput extends Error {
-  override readonly name = 'InvalidAuthStorageInput';
-}
-
-/** A store file that is not the store's shape. */
-export class MalformedStore extends Error {
-  override readonly name = 'MalformedStore';
-}
-
 export function checkAuthStorageKey(key: unknown): asserts key is string {
-  if (!isAuthStorageKey(key)) throw new InvalidAuthStorageInput(AUTH_STORAGE_MESSAGES.invalidKey);
+  if (!isAuthStorageKey(key)) throw new InvalidAuthStorageInput(INVALID_KEY);
 }
 
 export function checkAuthStorageValue(value: unknown): asserts value is string {
   if (typeof value !== 'string' || Buffer.byteLength(value, 'utf8') > MAX_VALUE_BYTES) {
-    throw new InvalidAuthStorageInput(AUTH_STORAGE_MESSAGES.invalidValue);
+    throw new InvalidAuthStorageInput(INVALID_VALUE);
   }
 }
 
@@ -104,10 +88,10 @@ type Store = Map<string, string>;
 
 function parseStore(text: string): Store {
   const value: unknown = JSON.parse(text);
-  if (!isRecord(value)) throw new MalformedStore(AUTH_STORAGE_MESSAGES.notAnObject);
+  if (!isRecord(value)) throw new MalformedStore(STORE_NOT_AN_OBJECT);
   const store: Store = new Map();
   for (const [key, sealed] of Object.entries(value)) {
-    if (!isAuthStorageKey(key) || typeof sealed !== 'string') throw new MalformedStore(AUTH_STORAGE_MESSAGES.invalidEntry);
+    if (!isAuthStorageKey(key) || typeof sealed !== 'string') throw new MalformedStore(INVALID_STORE_ENTRY);
     store.set(key, sealed);
   }
   return store;
@@ -152,8 +136,8 @@ export function createAuthStorage(
   }
 
   async function assertProtected(): Promise<void> {
-    if (!(await crypto.isAsyncEncryptionAvailable())) throw new Error(AUTH_STORAGE_MESSAGES.unavailable);
-    if (crypto.getSelectedStorageBackend?.() === 'basic_text') throw new Error(AUTH_STORAGE_MESSAGES.basicText);
+    if (!(await crypto.isAsyncEncryptionAvailable())) throw new Error(ENCRYPTION_UNAVAILABLE);
+    if (crypto.getSelectedStorageBackend?.() === 'basic_text') throw new Error(BASIC_TEXT_REFUSED);
   }
 
   return {
@@ -219,13 +203,13 @@ export function explainedAuthStorage(
   let explaining: Promise<boolean> | null = null;
 
   async function gated<T>(operation: () => Promise<T>): Promise<T> {
-    if (declined) throw new Error(AUTH_STORAGE_MESSAGES.needsRetry);
+    if (declined) throw new Error(NEEDS_RETRY);
     if (!allowed) {
       explaining ??= explain().finally(() => (explaining = null));
       // A dialog that fails to show fails the request and leaves the gate as it was.
       if (!(await explaining)) {
         declined = true;
-        throw new Error(AUTH_STORAGE_MESSAGES.declined);
+        throw new Error(STORAGE_DECLINED);
       }
       allowed = true;
     }
@@ -237,7 +221,7 @@ export function explainedAuthStorage(
       if (error instanceof InvalidAuthStorageInput) throw error;
       declined = true;
       report('protected sign-in storage failed', error);
-      throw new Error(AUTH_STORAGE_MESSAGES.locked, { cause: error });
+      throw new Error(STORAGE_LOCKED, { cause: error });
     }
   }
 

@@ -8,7 +8,7 @@ import { chmod, open, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { atomicWrite } from '@ostravine/runner/privateStorage';
-import { TASK_SENTENCES as S } from './sentences.js';
+import { BRIEF_EXISTS, UNREADABLE_WORKING_FOLDER } from './taskHandoffSentences.js';
 import type { TaskScope } from './taskRequests.js';
 
 export const TASK_FOLDERS = 'task-folders';
@@ -30,15 +30,15 @@ export async function readSavedWorkingFolder(userData: string, scope: TaskScope)
     text = await readFile(preferenceFile(userData, scope), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    throw new Error(S.unreadableWorkingFolder);
+    throw new Error(UNREADABLE_WORKING_FOLDER);
   }
   let saved: unknown;
   try {
     saved = JSON.parse(text);
   } catch {
-    throw new Error(S.unreadableWorkingFolder);
+    throw new Error(UNREADABLE_WORKING_FOLDER);
   }
-  if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(S.unreadableWorkingFolder);
+  if (!isRecord(saved) || typeof saved.folder !== 'string' || !path.isAbsolute(saved.folder)) throw new Error(UNREADABLE_WORKING_FOLDER);
   return saved.folder;
 }
 
@@ -50,7 +50,7 @@ export async function writeBrief(file: string, brief: string): Promise<void> {
   try {
     await writeFile(file, brief, { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') throw new Error(S.briefExists);
+    if (errorCode(error) === 'EEXIST') throw new Error(BRIEF_EXISTS);
     throw error;
   }
 }

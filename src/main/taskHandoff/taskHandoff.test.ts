@@ -9,7 +9,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeExecutables, type FakeExecutables } from '@ostravine/runner/test-support/fakeExecutables';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
 import { ensureDocumentsFolder, NOT_A_DOCUMENTS_FOLDER } from '../background/documentsFolder.js';
-import { TASK_SENTENCES as S } from './sentences.js';
+import {
+  APP_MISSING,
+  BRIEF_EXISTS,
+  CLI_MISSING,
+  INVALID_LAUNCH_REQUEST,
+  INVALID_TASK_IDENTITY,
+  LEGACY_MOVE_FAILED_LOG,
+  REQUIRES_MACOS,
+  UNAVAILABLE_WORKING_FOLDER,
+  UNREADABLE_WORKING_FOLDER,
+  couldNotOpen,
+} from './taskHandoffSentences.js';
 import { holdProgram, type HeldProgram } from '../../test-support/heldProgram/heldProgram.js';
 import { createTaskHandoff, QUERY_LIMIT_MS, type DocumentsFolders, type TaskHandoffOptions } from './taskHandoff.js';
 import { preferenceFile } from './taskFiles.js';
@@ -114,8 +125,8 @@ describe('destinations', () => {
     resolver.commands = { claude: '/usr/local/bin/claude' };
     const service = handoff({ platform });
     expect((await service.taskDestinations()).map((status) => status.available)).toEqual([false, false, false, false]);
-    await expect(service.taskLaunch(request('claude-code'))).rejects.toThrow(S.notMacos);
-    await expect(service.taskChooseFolder(scope())).rejects.toThrow(S.notMacos);
+    await expect(service.taskLaunch(request('claude-code'))).rejects.toThrow(REQUIRES_MACOS);
+    await expect(service.taskChooseFolder(scope())).rejects.toThrow(REQUIRES_MACOS);
     expect(fakes.calls()).toEqual([]);
     expect(driver.dialogs).toEqual([]);
   });
@@ -123,13 +134,13 @@ describe('destinations', () => {
 
 describe('launch requests', () => {
   it.each<[string, unknown, string]>([
-    ['no record', 'launch', S.invalidIdentity],
-    ['a task id that is not a UUID', request('codex', { taskId: 'task-1' }), S.invalidIdentity],
-    ['a destination outside the table', request('cursor'), S.invalidLaunch],
-    ['a launch id that is not a UUID', request('codex', { launchId: 'launch-1' }), S.invalidLaunch],
-    ['a brief of only blanks', request('codex', { brief: ' \n\t ' }), S.invalidLaunch],
-    ['a brief a character over the limit', request('codex', { brief: 'x'.repeat(MAX_BRIEF_CHARACTERS + 1) }), S.invalidLaunch],
-    ['a brief that is not text', request('codex', { brief: ['x'] }), S.invalidLaunch],
+    ['no record', 'launch', INVALID_TASK_IDENTITY],
+    ['a task id that is not a UUID', request('codex', { taskId: 'task-1' }), INVALID_TASK_IDENTITY],
+    ['a destination outside the table', request('cursor'), INVALID_LAUNCH_REQUEST],
+    ['a launch id that is not a UUID', request('codex', { launchId: 'launch-1' }), INVALID_LAUNCH_REQUEST],
+    ['a brief of only blanks', request('codex', { brief: ' \n\t ' }), INVALID_LAUNCH_REQUEST],
+    ['a brief a character over the limit', request('codex', { brief: 'x'.repeat(MAX_BRIEF_CHARACTERS + 1) }), INVALID_LAUNCH_REQUEST],
+    ['a brief that is not text', request('codex', { brief: ['x'] }), INVALID_LAUNCH_REQUEST],
   ])('refuses %s and writes nothing', async (_case, value, sentence) => {
     resolver.commands = { codex: '/usr/local/bin/codex' };
     await expect(handoff().taskLaunch(value)).rejects.toThrow(sentence);
@@ -160,8 +171,8 @@ describe('launching a desktop app', () => {
   });
 
   it.each([
-    ['claude-code', S.cliMissing],
-    ['claude', S.appMissing],
+    ['claude-code', CLI_MISSING],
+    ['claude', APP_MISSING],
   ])('fails for %s when it is not installed, before anything is written', async (destination, sentence) => {
     await expect(handoff().taskLaunch(request(destination))).rejects.toThrow(sentence);
     expect(tarvelEntries()).toEqual([]);
@@ -183,11 +194,11 @@ describe('launching a desktop app', () => {
     fakes.add('open', { answers: { exitCode: 1, stderr: 'LSOpenURLsWithRole() failed' } });
     const service = handoff();
     const r = request('claude');
-    await expect(service.taskLaunch(r)).rejects.toThrow(S.openFailed('The desktop app'));
+    await expect(service.taskLaunch(r)).rejects.toThrow(couldNotOpen('The desktop app'));
     expect(readFileSync(join(launchFolder(r), 'brief.md'), 'utf8')).toBe(r.brief);
 
     fakes.add('open');
-    await expect(service.taskLaunch(r)).rejects.toThrow(S.briefExists);
+    await expect(service.taskLaunch(r)).rejects.toThrow(BRIEF_EXISTS);
     await expect(service.taskLaunch({ ...r, launchId: randomUUID() })).resolves.toMatchObject({ mode: 'app-opened-with-copy' });
   });
 });
@@ -240,7 +251,7 @@ describe('Documents folders', () => {
       },
     };
     await expect(handoff({ documentsFolders: failing }).taskLaunch(request('codex'))).resolves.toMatchObject({ mode: 'terminal-opened' });
-    expect(reports).toEqual([[S.legacyMoveFailed, new Error('EACCES: permission denied')]]);
+    expect(reports).toEqual([[LEGACY_MOVE_FAILED_LOG, new Error('EACCES: permission denied')]]);
   });
 
   it('refuses a link in place of the app folder', async () => {
@@ -278,18 +289,18 @@ describe('working folders', () => {
   });
 
   it('refuses a malformed scope before showing the dialog', async () => {
-    await expect(handoff().taskChooseFolder({ accountId: randomUUID() })).rejects.toThrow(S.invalidIdentity);
+    await expect(handoff().taskChooseFolder({ accountId: randomUUID() })).rejects.toThrow(INVALID_TASK_IDENTITY);
     expect(driver.dialogs).toEqual([]);
   });
 
   it.each<[string, (file: string, folder: string) => void, string]>([
-    ['a folder since deleted', (_file, folder) => rmSync(folder, { recursive: true }), S.unavailableWorkingFolder],
-    ['a saved file that is no JSON', (file) => writeFileSync(file, '{"folder":'), S.unreadableWorkingFolder],
-    ['a saved record without a folder', (file) => writeFileSync(file, '{"path":"/tmp"}'), S.unreadableWorkingFolder],
+    ['a folder since deleted', (_file, folder) => rmSync(folder, { recursive: true }), UNAVAILABLE_WORKING_FOLDER],
+    ['a saved file that is no JSON', (file) => writeFileSync(file, '{"folder":'), UNREADABLE_WORKING_FOLDER],
+    ['a saved record without a folder', (file) => writeFileSync(file, '{"path":"/tmp"}'), UNREADABLE_WORKING_FOLDER],
     ['a saved file that cannot be read', (file) => {
       rmSync(file);
       mkdirSync(file);
-    }, S.unreadableWorkingFolder],
+    }, UNREADABLE_WORKING_FOLDER],
   ])('fails a command-line launch for %s, after the brief is written', async (_case, spoil, sentence) => {
     resolver.commands = { claude: '/usr/local/bin/claude' };
     const folder = join(work, 'project');

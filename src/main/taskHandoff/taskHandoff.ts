@@ -18,7 +18,17 @@ import { log, type Report } from '../lifecycle/log.js';
 import type { CommandResolver } from '../runtimes/commands/commandResolution.js';
 import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
 import { launchScript } from './launchScript.js';
-import { TASK_SENTENCES as S } from './sentences.js';
+import {
+  APP_MISSING,
+  BRIEF_EXISTS,
+  CLI_MISSING,
+  LEGACY_MOVE_FAILED_LOG,
+  REQUIRES_MACOS,
+  UNAVAILABLE_WORKING_FOLDER,
+  UNREADABLE_WORKING_FOLDER,
+  WORKING_FOLDER_DIALOG_TITLE,
+  couldNotOpen,
+} from './taskHandoffSentences.js';
 import { BRIEF_FILE, LAUNCH_SCRIPT_FILE, readSavedWorkingFolder, saveWorkingFolder, writeBrief, writeScript } from './taskFiles.js';
 import {
   parseTaskLaunchRequest,
@@ -96,7 +106,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   const chosenFolders = new Map<string, string>();
 
   function requireMacos(): void {
-    if (platform !== 'darwin') throw new Error(S.notMacos);
+    if (platform !== 'darwin') throw new Error(REQUIRES_MACOS);
   }
 
   /**
@@ -106,7 +116,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
    */
   async function openWith(args: readonly string[], what: string): Promise<void> {
     const run = await runBounded(openTool, args, { timeoutMs: Infinity, env, platform });
-    if (run?.code !== 0) throw new Error(S.openFailed(what));
+    if (run?.code !== 0) throw new Error(couldNotOpen(what));
   }
 
   /** The task's working folder: chosen in this run, else saved earlier, else none. */
@@ -117,7 +127,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
       (stats) => stats.isDirectory(),
       () => false,
     );
-    if (!isFolder) throw new Error(S.unavailableWorkingFolder);
+    if (!isFolder) throw new Error(UNAVAILABLE_WORKING_FOLDER);
     return folder;
   }
 
@@ -125,11 +135,11 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
   async function installed(target: Target): Promise<{ program: string } | { app: string }> {
     if (target.kind === 'cli') {
       const program = resolver.resolveCommand(target.command);
-      if (program === null) throw new Error(S.cliMissing);
+      if (program === null) throw new Error(CLI_MISSING);
       return { program };
     }
     const app = await findDesktopApp(target.bundleIds, runQuery, osascript);
-    if (app === null) throw new Error(S.appMissing);
+    if (app === null) throw new Error(APP_MISSING);
     return { app };
   }
 
@@ -140,7 +150,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     try {
       await documentsFolders.adoptLegacyDocuments(documents, ['Tasks', request.accountId]);
     } catch (error) {
-      report(S.legacyMoveFailed, error);
+      report(LEGACY_MOVE_FAILED_LOG, error);
     }
     // Every level, not only the app's own, refuses a link or a file in its place.
     const folder = await documentsFolders.ensureDocumentsFolder(documents, [
@@ -190,7 +200,7 @@ export function createTaskHandoff(options: TaskHandoffOptions): TaskHandoff {
     async taskChooseFolder(value) {
       requireMacos();
       const scope = parseTaskScope(value);
-      const choice = await dialogs.showOpenDialog(null, { title: S.dialogTitle, properties: ['openDirectory'] });
+      const choice = await dialogs.showOpenDialog(null, { title: WORKING_FOLDER_DIALOG_TITLE, properties: ['openDirectory'] });
       const [chosen] = choice.filePaths;
       if (choice.canceled || chosen === undefined) return null;
       const folder = await realpath(chosen);

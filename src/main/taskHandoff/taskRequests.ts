@@ -1,7 +1,7 @@
 // What the page may ask of the task hand-off, checked once where it enters.
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { TASK_SENTENCES as S } from './sentences.js';
+import { INVALID_LAUNCH_REQUEST, INVALID_TASK_IDENTITY } from './taskHandoffSentences.js';
 
 export const TASK_DESTINATIONS = ['claude-code', 'codex', 'claude', 'chatgpt'] as const;
 export type TaskDestination = (typeof TASK_DESTINATIONS)[number];
@@ -31,7 +31,7 @@ export function scopeKey(scope: TaskScope): string {
 
 export function parseTaskScope(value: unknown): TaskScope {
   if (!isRecord(value) || !isUuid(value.accountId) || !isUuid(value.workspaceId) || !isUuid(value.taskId)) {
-    throw new Error(S.invalidIdentity);
+    throw new Error(INVALID_TASK_IDENTITY);
   }
   return { accountId: value.accountId, workspaceId: value.workspaceId, taskId: value.taskId };
 }
@@ -54,7 +54,7 @@ export function parseTaskLaunchRequest(value: unknown): TaskLaunchRequest {
     brief.trim() === '' ||
     !withinBriefLimit(brief)
   ) {
-    throw new Error(S.invalidLaunch);
+    throw new Error(INVALID_LAUNCH_REQUEST);
   }
   return { ...scope, destination: destination as TaskDestination, launchId, brief };
 }

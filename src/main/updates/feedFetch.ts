@@ -4,6 +4,7 @@
 // host that streams more is not answering what was asked.
 
 import { systemClock, type Clock } from '@ostravine/runner/clock';
+import { AnswerTooLarge } from './updateErrors.js';
 import { answerTooLarge, noAnswerWithin } from './updateSentences.js';
 
 /** The HTTP client: `fetch` by default. */
@@ -18,11 +19,6 @@ export interface FeedFetchOptions {
 
 /** A success's body, or the status of any other answer. */
 export type FeedText = { ok: true; text: string } | { ok: false; status: number };
-
-/** The body was longer than the ceiling. */
-export class AnswerTooLarge extends Error {
-  override readonly name = 'AnswerTooLarge';
-}
 
 async function boundedText(response: Response, maxBytes: number): Promise<string> {
   const chunks: Uint8Array[] = [];

@@ -13,7 +13,8 @@ import { extname } from 'node:path';
 import { errorMessage } from '@ostravine/desktop-bridge/values';
 import type { Clock } from '@ostravine/runner/clock';
 import { FEED_URL } from './buildSettings.js';
-import { AnswerTooLarge, fetchFeedText, type HttpFetch } from './feedFetch.js';
+import { fetchFeedText, type HttpFetch } from './feedFetch.js';
+import { AnswerTooLarge } from './updateErrors.js';
 import {
   MALFORMED_SIGNATURE,
   NO_INSTALLER,

@@ -4,7 +4,7 @@ import { deferred } from '@ostravine/runner/test-support/deferred';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FEED_PATH, publishRelease, type FeedPlatform, type Release } from '../../test-support/updates/feedServer.js';
 import { closeUpdaters, updaterOnFeed, type UpdaterHarness } from '../../test-support/updates/updaterHarness.js';
-import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
+import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
 import { readUpdateReceipt, recordUpdateAttempt } from './updateReceipt.js';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_DELAY_MS } from './checkSchedule.js';
 import {

@@ -28,7 +28,7 @@ import { StandInImages } from './images.js';
 import { StandInMenus } from './menus.js';
 import { StandInNotifications } from './notifications.js';
 import { StandInOsShell } from './osShell.js';
-import { StandInPermissions } from './permissions.js';
+import { StandInPermissions } from './standInPermissions.js';
 import { StandInPower } from './power.js';
 import { StandInScheme } from './scheme.js';
 import { StandInScreen } from './screen.js';

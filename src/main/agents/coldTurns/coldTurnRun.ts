@@ -26,19 +26,14 @@ import { AGENT_TURN_CAPACITY, type TurnMap } from './turnTable.js';
 import { composePrompt } from '../turns.js';
 import type { AcpCommand } from '../../runtimes/catalog/adapter.js';
 import type { TurnOptions } from '@ostravine/desktop-bridge/turns';
-
-export const RUN_SENTENCES = {
-  nativeOverflow: "Native delegation exceeded this turn's scope or agent capacity.",
-  pastBudget: 'The agent ran past its time.',
-  failed: 'The agent failed.',
-} as const;
-
-/** What the model is told when a delegation call cannot run. */
-export const DELEGATION_REFUSALS = {
-  unavailable: 'Delegation is unavailable in this session.',
-  nativeInUse: 'This turn already uses native delegation. Do not duplicate delegated work.',
-  failed: 'Delegation failed.',
-} as const;
+import {
+  AGENT_FAILED,
+  DELEGATION_FAILED,
+  DELEGATION_UNAVAILABLE,
+  NATIVE_DELEGATION_IN_USE,
+  NATIVE_DELEGATION_OVERFLOW,
+  PAST_BUDGET,
+} from '../agentSentences.js';
 
 /** The `session/update` kinds the page hears about; every other kind is dropped. */
 export const FORWARDED_UPDATES: ReadonlySet<string> = new Set([
@@ -89,7 +84,7 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
       const rpc = acpErrorOf(error, AcpRpcError);
       live.events.finish({
         type: 'error',
-        message: messageOr(error, RUN_SENTENCES.failed),
+        message: messageOr(error, AGENT_FAILED),
         failure: failureOf(error),
         reason: acpErrorOf(error, AcpDeadlineError) !== undefined ? 'rpc_deadline' : 'adapter_failure',
         code: rpc?.code ?? null,
@@ -118,7 +113,7 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
       meta: services.askSessionMeta(runtimeId),
       launch,
       modelFailure: (error) =>
-        new AgentFailureError(failureOf(error), `${adapters.runtimeLabel(runtimeId)}: ${messageOr(error, RUN_SENTENCES.failed)}`, { cause: error }),
+        new AgentFailureError(failureOf(error), `${adapters.runtimeLabel(runtimeId)}: ${messageOr(error, AGENT_FAILED)}`, { cause: error }),
     });
     live.events.send(event);
 
@@ -176,14 +171,14 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
       return;
     }
     const agents = live.agents;
-    if (agents === undefined) return gateway.answer(callId, { error: DELEGATION_REFUSALS.unavailable });
+    if (agents === undefined) return gateway.answer(callId, { error: DELEGATION_UNAVAILABLE });
     if (name === 'spawn_agent') {
-      if (live.delegationMode === 'native') return gateway.answer(callId, { error: DELEGATION_REFUSALS.nativeInUse });
+      if (live.delegationMode === 'native') return gateway.answer(callId, { error: NATIVE_DELEGATION_IN_USE });
       live.delegationMode = 'managed';
     }
     agents.call(name, args).then(
       (result) => gateway.answer(callId, { result }),
-      (error: unknown) => gateway.answer(callId, { error: messageOr(error, DELEGATION_REFUSALS.failed) }),
+      (error: unknown) => gateway.answer(callId, { error: messageOr(error, DELEGATION_FAILED) }),
     );
   }
 
@@ -200,7 +195,7 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
         // A child may not delegate, a turn delegates one way only, and slots come out of the table's capacity.
         const allowed = live.child === undefined && live.delegationMode !== 'managed';
         if (!allowed || !live.nativeSlots.open(nativeId)) {
-          endWith(live, { type: 'error', message: RUN_SENTENCES.nativeOverflow, failure: 'busy' });
+          endWith(live, { type: 'error', message: NATIVE_DELEGATION_OVERFLOW, failure: 'busy' });
           return;
         }
         live.delegationMode = 'native';
@@ -216,8 +211,8 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
     update,
     permissionRefused: (live: LiveTurn, refusal: PermissionRefusal) => live.events.send(permissionEvent(refusal)),
     disconnected: (live, error) =>
-      endWith(live, { type: 'error', message: messageOr(error, RUN_SENTENCES.failed), failure: failureOf(error), reason: 'adapter_failure' }),
-    budgetRanOut: (live) => endWith(live, { type: 'error', message: RUN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' }),
+      endWith(live, { type: 'error', message: messageOr(error, AGENT_FAILED), failure: failureOf(error), reason: 'adapter_failure' }),
+    budgetRanOut: (live) => endWith(live, { type: 'error', message: PAST_BUDGET, failure: 'timeout', reason: 'turn_deadline' }),
     pageGone: (turnKey) => void owner.cancelAgentTurn(turnKey),
   };
 

@@ -25,19 +25,18 @@ import { TurnLeftovers } from '../turnSetup.js';
 import { activateAgentTurn, AGENT_TURN_CAPACITY, agentTurnAdmission, releaseAgentTurnReservation, reserveAgentTurn, type TurnMap } from './turnTable.js';
 import type { AcpCommand } from '../../runtimes/catalog/adapter.js';
 import type { FailureKind, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import {
+  ADAPTER_NOT_INSTALLED,
+  DISCOVERY_FAILED,
+  ENDED_DURING_STARTUP,
+  NO_TOOL_CHANNEL,
+  NO_TURN_FOLDER,
+  TURN_CAPACITY_FULL,
+} from '../agentSentences.js';
 
 /** The longest budget of a turn, and the budget when the page gives none. */
 export const HARD_TIMEOUT_MS = 480_000;
 export const TURN_FOLDER_PREFIX = 'pellory-turn-';
-
-export const START_SENTENCES = {
-  full: `This app is already running ${AGENT_TURN_CAPACITY} agent turns.`,
-  discoveryFailed: 'Runtime discovery failed.',
-  endedDuringStartup: 'The turn ended during runtime startup.',
-  noAdapter: "That agent can't answer here — it needs its ACP adapter installed.",
-  noFolder: "Couldn't open a temporary workspace.",
-  noGateway: "Couldn't open the tool channel.",
-} as const;
 
 /** What the live turn does with what its gateway, its adapter and its timers report; wired once the turn exists. */
 export interface LiveTurnHandlers {
@@ -94,7 +93,7 @@ export async function startColdTurn(
   const admission = agentTurnAdmission(key, table.keys(), AGENT_TURN_CAPACITY);
   if (admission === 'duplicate') return undefined;
   if (admission === 'capacity') {
-    send({ type: 'error', message: START_SENTENCES.full, failure: 'busy' });
+    send({ type: 'error', message: TURN_CAPACITY_FULL, failure: 'busy' });
     return undefined;
   }
 
@@ -113,21 +112,21 @@ export async function startColdTurn(
   try {
     await services.warmLoginShellPath();
   } catch (error) {
-    return end(failed(error, START_SENTENCES.discoveryFailed));
+    return end(failed(error, DISCOVERY_FAILED));
   }
   if (!held() || page.isDestroyed() || clock.now() - startedAt >= budgetMs) {
-    return end(page.isDestroyed() ? undefined : { message: START_SENTENCES.endedDuringStartup, failure: 'timeout' });
+    return end(page.isDestroyed() ? undefined : { message: ENDED_DURING_STARTUP, failure: 'timeout' });
   }
 
   const adapter = services.adapters.acpCommandFor(turn.runtimeId);
-  if (adapter === null) return end({ message: START_SENTENCES.noAdapter, failure: 'harness_missing' });
+  if (adapter === null) return end({ message: ADAPTER_NOT_INSTALLED, failure: 'harness_missing' });
 
   const leftovers = new TurnLeftovers();
   let scratchDir: string;
   try {
     scratchDir = await mkdtemp(path.join(services.tmpdir(), TURN_FOLDER_PREFIX));
   } catch (error) {
-    return end(failed(error, START_SENTENCES.noFolder));
+    return end(failed(error, NO_TURN_FOLDER));
   }
   leftovers.folder(scratchDir);
   undo.push(() => leftovers.clear(services.report));
@@ -147,7 +146,7 @@ export async function startColdTurn(
     });
   } catch (error) {
     // A start cancelled meanwhile ends silently.
-    return end(held() ? failed(error, START_SENTENCES.noGateway) : undefined);
+    return end(held() ? failed(error, NO_TOOL_CHANNEL) : undefined);
   }
   undo.push(() => gateway.close());
   if (!held()) return end();

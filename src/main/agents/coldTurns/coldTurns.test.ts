@@ -18,7 +18,14 @@ import {
 } from '../../../test-support/agents/coldTurnHarness.js';
 import { buildShimProgram, deferred, type ShimProgram } from '../../../test-support/agents/mcpShimProgram.js';
 import { initializeResult, modelState, permissionOptions, type FakeAcpScenario } from '../../../test-support/fakeAcpAdapter/index.js';
-import { COLD_TURN_SENTENCES, DELEGATION_REFUSALS, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX, type ColdTurnsOptions } from './coldTurns.js';
+import { HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX, type ColdTurnsOptions } from './coldTurns.js';
+import {
+  ADAPTER_NOT_INSTALLED,
+  ENDED_DURING_STARTUP,
+  NATIVE_DELEGATION_IN_USE,
+  NATIVE_DELEGATION_OVERFLOW,
+  PAST_BUDGET,
+} from '../agentSentences.js';
 import { DELEGATION_NAMES } from '../delegation.js';
 import { startGateway } from '../gateway.js';
 import { realTurnSetupSeams } from '../turnSetup.js';
@@ -174,7 +181,7 @@ describe('stopping a cold turn', () => {
     expect(timers.map((timer) => timer.ms)).toEqual([HARD_TIMEOUT_MS]);
     timers[0]!.fire();
     await run;
-    expect(page.events.at(-1)).toEqual({ turnKey: 'conv-1:turn-1', type: 'error', message: COLD_TURN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' });
+    expect(page.events.at(-1)).toEqual({ turnKey: 'conv-1:turn-1', type: 'error', message: PAST_BUDGET, failure: 'timeout', reason: 'turn_deadline' });
     expect(types(page.events)).toEqual(['session', 'update', 'error']);
     await expectNothingLeft(h);
   });
@@ -225,7 +232,7 @@ describe('stopping a cold turn', () => {
     gate.resolve();
     await Promise.all([first, second]);
     expect(types(running.events)).toEqual(['session', 'update']);
-    expect(starting.events).toEqual([{ turnKey: 'conv-2:turn-1', type: 'error', message: COLD_TURN_SENTENCES.endedDuringStartup, failure: 'timeout' }]);
+    expect(starting.events).toEqual([{ turnKey: 'conv-2:turn-1', type: 'error', message: ENDED_DURING_STARTUP, failure: 'timeout' }]);
     await expectNothingLeft(h);
   });
 });
@@ -249,8 +256,8 @@ describe('the turn table', () => {
     // "fake" is no runtime here: the others find no adapter; the cancelled one ends during start-up.
     expect(page.events.slice(1)).toEqual(
       expect.arrayContaining([
-        { turnKey: 'b', type: 'error', message: COLD_TURN_SENTENCES.endedDuringStartup, failure: 'timeout' },
-        { turnKey: 'a', type: 'error', message: COLD_TURN_SENTENCES.noAdapter, failure: 'harness_missing' },
+        { turnKey: 'b', type: 'error', message: ENDED_DURING_STARTUP, failure: 'timeout' },
+        { turnKey: 'a', type: 'error', message: ADAPTER_NOT_INSTALLED, failure: 'harness_missing' },
       ]),
     );
     expect(page.events).toHaveLength(5);
@@ -378,13 +385,13 @@ describe('delegation', () => {
 
     const first = fakePage();
     await h.turns.startAgentTurn(turnOptions({ runtimeId: 'managedFirst' }), first);
-    expect(first.events.at(-1)).toEqual({ turnKey: 'conv-1:turn-1', type: 'error', message: COLD_TURN_SENTENCES.nativeOverflow, failure: 'busy' });
+    expect(first.events.at(-1)).toEqual({ turnKey: 'conv-1:turn-1', type: 'error', message: NATIVE_DELEGATION_OVERFLOW, failure: 'busy' });
 
     const second = fakePage();
     await h.turns.startAgentTurn(turnOptions({ runtimeId: 'nativeFirst', turnKey: 'conv-2:turn-1' }), second);
     expect(second.events.at(-1)).toMatchObject({ type: 'done', stopReason: 'end_turn' });
     expect(second.events.filter((event) => event.type === 'update').map((event) => event.type === 'update' && event.update.sessionUpdate)).toEqual(['subagent_spawned']);
-    expect(JSON.stringify(h.adapters.get('nativeFirst')!.toolResults()[0]!.result)).toContain(DELEGATION_REFUSALS.nativeInUse);
+    expect(JSON.stringify(h.adapters.get('nativeFirst')!.toolResults()[0]!.result)).toContain(NATIVE_DELEGATION_IN_USE);
     await expectNothingLeft(h);
   });
 });

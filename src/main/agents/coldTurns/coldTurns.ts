@@ -17,20 +17,17 @@
 // launch set-up read from the runtime's catalog record (turnSetup.ts), and
 // what it is all built from (coldTurnServices.ts).
 
-import { coldTurnRun, DELEGATION_REFUSALS, FORWARDED_UPDATES, RUN_SENTENCES } from './coldTurnRun.js';
+import { coldTurnRun, FORWARDED_UPDATES } from './coldTurnRun.js';
 import { coldTurnServices, type ChatUsageRecorder, type ColdTurnsOptions } from './coldTurnServices.js';
-import { HARD_TIMEOUT_MS, START_SENTENCES, startColdTurn, TURN_FOLDER_PREFIX } from './coldTurnStart.js';
+import { HARD_TIMEOUT_MS, startColdTurn, TURN_FOLDER_PREFIX } from './coldTurnStart.js';
 import { childKey } from '../delegation.js';
 import type { LiveTurn } from './liveTurn.js';
 import { emitTurnEvent, type ChildLink, type TurnEventBody, type TurnPage } from './turnEvents.js';
 import { releaseAgentTurnReservation, TurnMap, TurnReservation } from './turnTable.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 
-export { DELEGATION_REFUSALS, FORWARDED_UPDATES, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX };
+export { FORWARDED_UPDATES, HARD_TIMEOUT_MS, TURN_FOLDER_PREFIX };
 export type { ChatUsageRecorder, ChildLink, ColdTurnsOptions, LiveTurn, TurnEventBody, TurnPage };
-
-/** Every sentence a cold turn's error events carry. */
-export const COLD_TURN_SENTENCES = { ...START_SENTENCES, ...RUN_SENTENCES } as const;
 
 export interface ColdTurns {
   startAgentTurn(options: TurnOptions, page: TurnPage, child?: ChildLink): Promise<void>;

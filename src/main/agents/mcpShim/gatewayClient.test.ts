@@ -8,8 +8,9 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test-support/agents/mcpShimProgram.js';
 import { gatewayClient, RequestCancel, type GatewayClient } from './gatewayClient.js';
-import { GatewayRefused, REFUSAL_SENTENCES } from '../gatewayRefusal.js';
-import { CUT_SHORT_SENTENCE, IDLE_CONNECTION_MS, loopbackHttp } from './loopbackHttp.js';
+import { GatewayRefused, TOOL_CALLS_BUSY } from '../gatewayRefusal.js';
+import { IDLE_CONNECTION_MS, loopbackHttp } from './loopbackHttp.js';
+import { CUT_SHORT_SENTENCE } from './shimSentences.js';
 
 const TOKEN = 'a'.repeat(64);
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -113,7 +114,7 @@ describe('gatewayClient', () => {
   it.each<[string, string, 'end' | 'destroy' | 'keep', unknown]>([
     ['a refusal with an empty body', 'HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n', 'keep', new GatewayRefused(401, 'Tarvel answered 401.')],
     ['a refusal with a body', 'HTTP/1.1 500 Internal Server Error\r\nContent-Length: 30\r\n\r\n  {"error":"could not send"}  ', 'keep', new GatewayRefused(500, '{"error":"could not send"}')],
-    ['a refusal cut short', 'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 80\r\n\r\n{"err', 'destroy', new GatewayRefused(429, REFUSAL_SENTENCES.busy)],
+    ['a refusal cut short', 'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 80\r\n\r\n{"err', 'destroy', new GatewayRefused(429, TOOL_CALLS_BUSY)],
     ['an answer cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 80\r\n\r\n{"res', 'destroy', expect.objectContaining({ message: CUT_SHORT_SENTENCE })],
     ['a connection closed before any reply', '', 'end', Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' })],
     ['a body that is not JSON', 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\n<html>hi!', 'keep', expect.any(SyntaxError)],

@@ -4,7 +4,8 @@
 // worked out once; only the body and its length change from call to call.
 
 import { GatewayRefused, sentenceFor } from '../gatewayRefusal.js';
-import { loopbackHttp, ReplyCutShort, RequestCancel, type HttpReply } from './loopbackHttp.js';
+import { loopbackHttp, RequestCancel, type HttpReply } from './loopbackHttp.js';
+import { ReplyCutShort } from './shimErrors.js';
 
 export { RequestCancel };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpReplyReader, MalformedHttpReply, MAX_HEAD_BYTES } from './httpReply.js';
+import { HttpReplyReader, MAX_HEAD_BYTES } from './httpReply.js';
+import { MalformedHttpReply } from './shimErrors.js';
 
 /** Feeds the reply in pieces of `size` bytes; answers the reply and whether the reader took it as reusable. */
 function read(raw: string, size: number, closeAfter = false) {

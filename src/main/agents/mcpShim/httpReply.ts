@@ -10,6 +10,8 @@
 // Connection); other headers are checked for form and skipped. No
 // compression, no upgrades.
 
+import { MalformedHttpReply } from './shimErrors.js';
+
 /** A complete reply. */
 export interface HttpReply {
   status: number;
@@ -21,11 +23,6 @@ interface FramingHeaders {
   contentLength: string | undefined;
   transferEncoding: string | undefined;
   connection: string | undefined;
-}
-
-/** The reply broke HTTP framing; the connection it came on cannot be trusted further. */
-export class MalformedHttpReply extends Error {
-  override readonly name = 'MalformedHttpReply';
 }
 
 /** Node's own limit on a message head. */

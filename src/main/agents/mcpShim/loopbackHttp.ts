@@ -14,6 +14,7 @@
 
 import { connect as netConnect, type Socket } from 'node:net';
 import { HttpReplyReader, type HttpReply } from './httpReply.js';
+import { ReplyCutShort, RequestCancelled } from './shimErrors.js';
 
 export type { HttpReply };
 
@@ -23,17 +24,6 @@ export type { HttpReply };
  * is closing.
  */
 export const IDLE_CONNECTION_MS = 2_000;
-
-export const CUT_SHORT_SENTENCE = 'The tool gateway closed the connection mid-reply.';
-
-/** The connection closed after the reply's head and before the end of its body. */
-export class ReplyCutShort extends Error {
-  override readonly name = 'ReplyCutShort';
-
-  constructor(readonly status: number) {
-    super(CUT_SHORT_SENTENCE);
-  }
-}
 
 export interface LoopbackHttpOptions {
   host: string;
@@ -72,15 +62,6 @@ export class RequestCancel {
     const stop = this.stop;
     this.stop = undefined;
     stop?.();
-  }
-}
-
-/** What a cancelled request fails with. */
-export class RequestCancelled extends Error {
-  override readonly name = 'AbortError';
-
-  constructor() {
-    super('The request was cancelled.');
   }
 }
 

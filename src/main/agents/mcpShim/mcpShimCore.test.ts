@@ -2,17 +2,15 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../../../test-support/agents/mcpShimProgram.js';
 import { RequestCancel, type GatewayRequest, type GatewayRequestInit } from './gatewayClient.js';
-import { GatewayRefused, REFUSAL_SENTENCES, sentenceFor } from '../gatewayRefusal.js';
+import { GatewayRefused, NOT_A_TOOL_ENDPOINT, sentenceFor, TOOL_CALLS_BUSY, UNREADABLE_TOOL_CALL } from '../gatewayRefusal.js';
 import type { JsonRecord } from '../json.js';
 import {
-  BLOCKED_SENTENCE,
-  DISCOVERY_AUTHORITY,
-  DISCOVERY_COMPATIBILITY,
   McpShim,
   serveMcpShim,
   MAX_DISCOVERED,
   SEARCH_SCHEMA_BUDGET_BYTES,
 } from './mcpShimCore.js';
+import { BLOCKED_SENTENCE, DISCOVERY_AUTHORITY, DISCOVERY_COMPATIBILITY } from './shimSentences.js';
 
 type CallReply = unknown | ((args: unknown) => unknown | Promise<unknown>);
 
@@ -301,9 +299,9 @@ describe('McpShim tools/call', () => {
   });
 
   it.each([
-    [429, '', REFUSAL_SENTENCES.busy],
-    [400, '', REFUSAL_SENTENCES.unreadable],
-    [404, '', REFUSAL_SENTENCES.notAnEndpoint],
+    [429, '', TOOL_CALLS_BUSY],
+    [400, '', UNREADABLE_TOOL_CALL],
+    [404, '', NOT_A_TOOL_ENDPOINT],
     [403, '', 'Tarvel answered 403.'],
     [401, '   ', 'Tarvel answered 401.'],
     [500, `  {"error":"${'x'.repeat(500)}"}  `, `{"error":"${'x'.repeat(500)}"}`.slice(0, 400)],

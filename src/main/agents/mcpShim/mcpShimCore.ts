@@ -28,12 +28,11 @@ import {
 } from '@ostravine/runner/jsonRpc/jsonRpc';
 import { MCP_SERVER } from '../toolName.js';
 import { contentForMcpToolResult, type McpContent } from '../mcpResult.js';
+import { BLOCKED_SENTENCE, DISCOVERY_AUTHORITY, DISCOVERY_COMPATIBILITY } from './shimSentences.js';
 
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 export const SHIM_SERVER_INFO = { name: MCP_SERVER, version: '1' } as const;
 
-export const BLOCKED_SENTENCE =
-  'This turn is blocked because an exact operation receipt could not be delivered. Effects may have occurred. Start a new turn to reconcile the source before further actions.';
 /** The only calls still served once a delivery came back blocked: reading cannot cause effects. */
 export const READABLE_WHILE_BLOCKED: ReadonlySet<string> = new Set(['read_conversation', 'read_file']);
 
@@ -42,9 +41,6 @@ export const SEARCH_MATCHES = 8;
 /** UTF-8 bytes of the complete definitions returned with one search. */
 export const SEARCH_SCHEMA_BUDGET_BYTES = 4_000;
 export const MAX_DISCOVERED = 32;
-export const DISCOVERY_AUTHORITY = 'Discovery grants no permission.';
-export const DISCOVERY_COMPATIBILITY =
-  'Complete schemas are included for clients that do not refresh tools/list. Search unloaded names separately, or read tools/list for a definition larger than this compatibility budget.';
 
 export interface McpShimOptions {
   gateway: GatewayRequest;

@@ -28,18 +28,17 @@ import { composePrompt, followUpPrompt } from '../turns.js';
 import type { WarmTurnServices } from './warmTurnServices.js';
 import type { AcpCommand } from '../../runtimes/catalog/adapter.js';
 import type { ToolAnswer, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import {
+  AGENT_FAILED,
+  CACHED_RUNTIME_DISCONNECTED,
+  NO_DELEGATION_FOR_CHILDREN,
+  NO_REUSABLE_COMPLETION,
+  NO_TURN_OWNS_CALL,
+  UNKNOWN_TOOL_RESPONSE,
+} from '../agentSentences.js';
 
 /** The start of a session folder's name; the leftover reaper knows its folders by it. */
 export const SESSION_FOLDER_PREFIX = 'profile-';
-
-export const SESSION_SENTENCES = {
-  disconnected: 'The cached runtime disconnected; retry from Tarvel history',
-  noReusableCompletion: 'Runtime stopped without a reusable completion: ',
-  unknownToolResponse: 'Unknown tool response for this turn',
-  noRunOwnsCall: 'No active Tarvel turn owns this tool call',
-  childDelegation: 'Delegation is unavailable to children',
-  agentFailed: 'The agent failed.',
-} as const;
 
 /** A delegated child's run: its parent's turn key, its id and the parent's delegation. */
 export interface ChildRun {
@@ -159,7 +158,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
       onPermissionRefused: (refusal) => this.current?.emit(permissionEvent(refusal)),
       onDisconnect: (error) => {
         this.poisoned = true;
-        this.current?.emit({ type: 'error', message: messageOr(error, SESSION_SENTENCES.agentFailed), reason: 'adapter_failure', failure: failureOf(error) });
+        this.current?.emit({ type: 'error', message: messageOr(error, AGENT_FAILED), reason: 'adapter_failure', failure: failureOf(error) });
       },
       onUpdate: (update, sessionId) => this.current?.emit({ type: 'update', update, sessionId }),
     });
@@ -180,7 +179,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
   }
 
   async run(input: ChatSessionInput, signal: AbortSignal, emit: Emit): Promise<void> {
-    if (this.poisoned) throw new AgentFailureError('process_exited', SESSION_SENTENCES.disconnected);
+    if (this.poisoned) throw new AgentFailureError('process_exited', CACHED_RUNTIME_DISCONNECTED);
     const { clock } = this.context.services;
     const { options, child } = input;
     const client = this.client!;
@@ -199,7 +198,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
       const stopReason = await client.prompt(prompt, Math.max(1, deadline - clock.now()));
       this.first = false;
       if (stopReason !== 'end_turn' || this.poisoned || this.toolNames.size > 0) {
-        throw new Error(`${SESSION_SENTENCES.noReusableCompletion}${stopReason}`);
+        throw new Error(`${NO_REUSABLE_COMPLETION}${stopReason}`);
       }
     } finally {
       signal.removeEventListener('abort', stop);
@@ -212,7 +211,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
   answer(callId: string, value: unknown): void {
     const name = this.toolNames.get(callId);
     const run = this.current;
-    if (run === undefined || name === undefined) throw new Error(SESSION_SENTENCES.unknownToolResponse);
+    if (run === undefined || name === undefined) throw new Error(UNKNOWN_TOOL_RESPONSE);
     this.toolNames.delete(callId);
     const answer = asRecord(value) as Partial<ToolAnswer>;
     if (answer.error) this.uncertainTool = true;
@@ -245,11 +244,11 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
     if (run === undefined) {
       // A call between turns belongs to nobody, and the agent that made it cannot be trusted with the next turn.
       this.poisoned = true;
-      gateway.answer(callId, { error: SESSION_SENTENCES.noRunOwnsCall });
+      gateway.answer(callId, { error: NO_TURN_OWNS_CALL });
       return;
     }
     if (DELEGATION_NAMES.has(name)) {
-      if (run.agents === undefined) return gateway.answer(callId, { error: SESSION_SENTENCES.childDelegation });
+      if (run.agents === undefined) return gateway.answer(callId, { error: NO_DELEGATION_FOR_CHILDREN });
       run.agents.call(name, args).then(
         (result) => gateway.answer(callId, { result }),
         (error: unknown) => gateway.answer(callId, { error: String(error) }),

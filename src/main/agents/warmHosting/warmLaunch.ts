@@ -13,7 +13,8 @@ import { AdmissionRefused, type ExecutionRequest, type ExecutionEvent } from '@o
 import { requireAdapterLaunch } from '../adapterLaunch.js';
 import { bindAccount, providerOf } from './accountBinding.js';
 import { ChatSession, type ChatSessionInput, type ChildLaunch, type ChildRun, type ResolvedAdapter, type WarmDelegation } from './chatSession.js';
-import { childKey, DELEGATION_SENTENCES } from '../delegation.js';
+import { childKey } from '../delegation.js';
+import { EXECUTION_FAILED, INSTALL_ACP_ADAPTER, PARENT_TURN_ENDED, PERSON_CHANGED_DURING_STARTUP } from '../agentSentences.js';
 import { AgentFailureError, failureOf } from '../failure.js';
 import { jsonDigest, messageOr } from '../json.js';
 import type { TurnEventBody } from '../coldTurns/turnEvents.js';
@@ -21,12 +22,6 @@ import type { WarmHost } from './warmHost.js';
 import type { WarmTurnServices } from './warmTurnServices.js';
 import { scopeOf } from './warmScope.js';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
-
-export const LAUNCH_SENTENCES = {
-  noAdapter: 'Install the ACP adapter for this runtime',
-  personChanged: 'The signed-in person changed during startup',
-  executionFailed: 'Execution failed',
-} as const;
 
 /** The committed history a finished child is acknowledged with: children are never kept warm. */
 export const CHILD_COMPLETED = 'child-completed';
@@ -68,7 +63,7 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
   async function resolveAdapter(runtimeId: string): Promise<ResolvedAdapter> {
     await services.warmLoginShellPath();
     const command = services.adapters.acpCommandFor(runtimeId);
-    if (command === null) throw new AgentFailureError('harness_missing', LAUNCH_SENTENCES.noAdapter);
+    if (command === null) throw new AgentFailureError('harness_missing', INSTALL_ACP_ADAPTER);
     const launch = await requireAdapterLaunch(services.inspectAdapterLaunch, runtimeId, command.command, command.env ?? null);
     return { command, launch };
   }
@@ -90,7 +85,7 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
     const adapter = await resolveAdapter(options.runtimeId);
     const accounts = services.accounts(adapter.launch.compatibility?.cliPath ?? undefined);
     const { previous, bound } = await bindAccount(accounts, providerOf(options.runtimeId), options.model ?? '');
-    if (host.manager !== manager) throw new AgentFailureError('unknown', LAUNCH_SENTENCES.personChanged);
+    if (host.manager !== manager) throw new AgentFailureError('unknown', PERSON_CHANGED_DURING_STARTUP);
     if (start.cancelled) return;
     if (previous !== undefined && previous.connectionId !== bound.connectionId) await manager.invalidateAccount(previous.connectionId);
 
@@ -121,7 +116,7 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
       send({
         type: 'error',
         turnKey: key,
-        message: messageOr(error, LAUNCH_SENTENCES.executionFailed),
+        message: messageOr(error, EXECUTION_FAILED),
         failure: error instanceof AdmissionRefused ? 'busy' : failureOf(error),
       });
     }
@@ -136,7 +131,7 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
   function launchChild({ parent, agents, deadline, id, task, runtimeId, model }: ChildLaunch): Promise<void> {
     const parentKey = parent.turnKey;
     const owner = owners.get(parentKey);
-    if (owner === undefined) return Promise.reject(new Error(DELEGATION_SENTENCES.parentEnded));
+    if (owner === undefined) return Promise.reject(new Error(PARENT_TURN_ENDED));
     const { model: _parentModel, ...inherited } = parent;
     const options: TurnOptions = {
       ...inherited,

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   ADAPTER_PACKAGE_VERSIONS,
   KNOWN_RUNTIMES,
-  PASTE_SETUP_NOTE,
   PRESET_RUNTIMES,
   bundledAdapter,
   cliInstallCommandsForOs,
@@ -14,6 +13,7 @@ import {
   turnSetupOf,
   type ResolveCommand,
 } from './catalog.js';
+import { PASTE_SETUP_NOTE } from '../runtimeSentences.js';
 
 const resolveOnly =
   (...present: string[]): ResolveCommand =>

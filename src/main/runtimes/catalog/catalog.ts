@@ -7,6 +7,7 @@
 // process: commands are looked up only through the resolver a caller hands in.
 
 import type { AdapterCompatibility } from '@ostravine/desktop-bridge/turns';
+import { PASTE_SETUP_NOTE } from '../runtimeSentences.js';
 
 /** A command name or path to an absolute path of an executable, or null. */
 export type ResolveCommand = (command: string) => string | null;
@@ -134,9 +135,6 @@ export interface BuiltinRuntime {
   readonly canLaunch: boolean;
   readonly launchNote: string | null;
 }
-
-/** What an installed runtime that cannot work runs from here can do instead. */
-export const PASTE_SETUP_NOTE = 'Can answer questions here. Use the paste setup to have it work runs.';
 
 /** Freezes a table and everything in it, so no caller can change it through a reference. */
 export function deepFreeze<T>(value: T): T {

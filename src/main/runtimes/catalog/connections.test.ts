@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUSY, squat as squatFile } from '../../../test-support/squatters.js';
 import { writePrivateFile } from '../../storage/privateFile.js';
-import { NOT_CONNECTED_MESSAGE, RUNTIME_CONNECTIONS_FILE, runtimeConnections } from './connections.js';
+import { RUNTIME_CONNECTIONS_FILE, runtimeConnections } from './connections.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimeSentences.js';
 
 let root: string;
 let file: string;

@@ -10,10 +10,9 @@
 import { readFileSync } from 'node:fs';
 import { writePrivateFile } from '../../storage/privateFile.js';
 import { copyAuthStatus as copyStatus, type RuntimeAuthStatus } from './catalog.js';
+import { NOT_CONNECTED_MESSAGE } from '../runtimeSentences.js';
 
 export const RUNTIME_CONNECTIONS_FILE = 'agent-connections.json';
-
-export const NOT_CONNECTED_MESSAGE = 'Connect this tool in Settings → External AI tools, then ask again.';
 
 export interface RuntimeConnectionStore {
   has(runtimeId: string): boolean;

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  INVALID_DEFINITION_MESSAGE,
   checkIdCollision,
   customCatalogEntry,
   customRuntimesFolder,
@@ -20,6 +19,7 @@ import {
   validateEnvKeys,
   type RuntimeDefinition,
 } from './customRuntimes.js';
+import { INVALID_DEFINITION_MESSAGE } from '../runtimeSentences.js';
 
 const ID_RULE = "An id can use lowercase letters, numbers, underscores and dashes, and can't start with a dash.";
 

@@ -19,6 +19,7 @@ import {
   type RuntimeCatalogEntry,
   type RuntimeProtocol,
 } from './catalog.js';
+import { INVALID_DEFINITION_MESSAGE, NOT_A_RUNTIME_ID_MESSAGE } from '../runtimeSentences.js';
 
 export const CUSTOM_RUNTIMES_FOLDER = 'custom_harnesses';
 
@@ -41,9 +42,6 @@ export interface RuntimeDefinition {
 
 /** A definition as read from a file, before validation has vouched for its protocol. */
 export type RuntimeDefinitionDraft = Omit<RuntimeDefinition, 'protocol'> & { protocol?: unknown };
-
-export const INVALID_DEFINITION_MESSAGE = "That runtime definition isn't valid.";
-export const NOT_A_RUNTIME_ID_MESSAGE = "That isn't a runtime id.";
 
 /** The most variables a definition may carry. */
 export const MAX_DEFINITION_ENV = 64;

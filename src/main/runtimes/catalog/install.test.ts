@@ -5,15 +5,12 @@ import { fixtureHome, type FixtureHome } from '../../../test-support/runtimes/sh
 import { trackedSpawn, type TrackedSpawn } from '../../../test-support/runtimes/trackedSpawn.js';
 import {
   createRuntimeInstalls,
-  INSTALL_RUNNING_MESSAGE,
   INSTALL_STARTING,
   installShell,
-  NO_INSTALL_STEPS_MESSAGE,
-  NO_ONE_CLICK_INSTALL_MESSAGE,
-  NOTHING_TO_INSTALL_MESSAGE,
   STEP_TIMEOUT_MS,
   type RuntimeInstallsOptions,
 } from './install.js';
+import { INSTALL_RUNNING_MESSAGE, NO_INSTALL_STEPS_MESSAGE, NO_ONE_CLICK_INSTALL_MESSAGE, NOTHING_TO_INSTALL_MESSAGE } from '../runtimeSentences.js';
 
 guardProcessGroups();
 

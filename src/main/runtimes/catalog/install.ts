@@ -10,6 +10,7 @@ import type { Clock } from '@ostravine/runner/clock';
 import { exitCodeOf, runCaptured, type SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { commandResolver, withSearchPath, type CommandResolver } from '../commands/commandResolution.js';
 import { redactSecrets, secretEnvValues } from '../commands/redaction.js';
+import { INSTALL_RUNNING_MESSAGE, NOTHING_TO_INSTALL_MESSAGE, NO_INSTALL_STEPS_MESSAGE, NO_ONE_CLICK_INSTALL_MESSAGE } from '../runtimeSentences.js';
 
 /** Limit of one install line. */
 export const STEP_TIMEOUT_MS = 600_000;
@@ -20,10 +21,6 @@ export const INSTALL_OUTPUT_LINES = 20;
 /** Grace given to a stopped line's process tree. */
 export const INSTALL_STOP_GRACE_MS = 3000;
 
-export const NO_INSTALL_STEPS_MESSAGE = 'Tarvel has no install steps for this one — follow its setup guide.';
-export const INSTALL_RUNNING_MESSAGE = 'That install is already running.';
-export const NOTHING_TO_INSTALL_MESSAGE = "There's nothing left to install for this one.";
-export const NO_ONE_CLICK_INSTALL_MESSAGE = "This computer's platform has no one-click install — follow the setup guide.";
 export const INSTALL_STARTING = 'Starting…';
 
 export interface InstallStep {

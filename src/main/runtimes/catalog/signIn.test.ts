@@ -10,10 +10,9 @@ import {
   createRuntimeSignIns,
   LOGIN_POLL_MS,
   LOGIN_TIMEOUT_MS,
-  OWN_SIGN_IN_MESSAGE,
-  SIGN_IN_TIMED_OUT_MESSAGE,
   type RuntimeSignInsOptions,
 } from './signIn.js';
+import { OWN_SIGN_IN_MESSAGE, SIGN_IN_TIMED_OUT_MESSAGE } from '../runtimeSentences.js';
 
 guardProcessGroups();
 

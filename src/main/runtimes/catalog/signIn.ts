@@ -19,6 +19,7 @@ import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { DEFAULT_TERMINATION_GRACE_MS, shouldDetachProcess, terminateProcessTree } from '@ostravine/runner/process/treeTermination';
 import { adapterChildEnv, type AdapterChildEnv } from '../commands/agentEnvironment.js';
 import { commandResolver, type CommandResolver } from '../commands/commandResolution.js';
+import { OWN_SIGN_IN_MESSAGE, SIGN_IN_TIMED_OUT_MESSAGE } from '../runtimeSentences.js';
 
 export const LOGIN_ARGS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'claude-code': Object.freeze(['auth', 'login', '--claudeai']),
@@ -27,8 +28,6 @@ export const LOGIN_ARGS: Readonly<Record<string, readonly string[]>> = Object.fr
 export const LOGIN_TIMEOUT_MS = 120_000;
 export const LOGIN_POLL_MS = 2000;
 
-export const OWN_SIGN_IN_MESSAGE = 'Use this agent\'s own sign-in instructions.';
-export const SIGN_IN_TIMED_OUT_MESSAGE = 'Sign-in timed out. Finish in your browser, then check again or retry.';
 export const installFirstMessage = (label: string): string => `Install ${label} first.`;
 export const couldNotVerifyMessage = (label: string): string => `Couldn't verify ${label} sign-in. Try again or use the terminal instructions.`;
 export const couldNotOpenMessage = (label: string): string => `Couldn't open ${label} sign-in. Use the terminal instructions and check again.`;

@@ -11,7 +11,7 @@ import { deferred, type Deferred } from '../../../test-support/runtimes/deferred
 import { manualTimers, type ManualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { readRunnerStatus } from './runnerAwake.js';
 import { ENV_PROXY_VARIABLE, RunnerControl, runnerConfigPath, runnerEntry, type RunnerControlOptions } from './runner.js';
-import { NO_RUNNER_MESSAGE, runnerStoppedMessage } from '../workers/workerSentences.js';
+import { NO_RUNNER_MESSAGE, runnerStoppedMessage } from '../runtimeSentences.js';
 
 guardProcessGroups();
 

@@ -21,7 +21,7 @@ import { systemClock, type Clock } from '@ostravine/runner/clock';
 import type { SpawnProcess } from '@ostravine/runner/process/boundedRun';
 import { shouldDetachProcess, terminateProcessTree, type TerminableChild, type TerminateOptions } from '@ostravine/runner/process/treeTermination';
 import { createRunnerWakeLock, readRunnerStatus, RunnerWakeMonitor, type PowerSaveBlocker } from './runnerAwake.js';
-import { NO_RUNNER_MESSAGE, RUNNER_WOULD_NOT_START_MESSAGE, runnerStoppedMessage } from '../workers/workerSentences.js';
+import { NO_RUNNER_MESSAGE, RUNNER_WOULD_NOT_START_MESSAGE, runnerStoppedMessage } from '../runtimeSentences.js';
 
 export const RUNNER_ENTRY_FILE = 'runner.mjs';
 export const RUNNER_CONFIG_VARIABLE = 'OSTRAVINE_RUNNER_CONFIG';

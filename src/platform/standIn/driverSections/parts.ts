@@ -14,7 +14,7 @@ import type { StandInMenus } from '../menus.js';
 import type { StandInNotifications } from '../notifications.js';
 import type { StandInOsShell } from '../osShell.js';
 import { StandInPage } from '../pages.js';
-import type { StandInPermissions } from '../permissions.js';
+import type { StandInPermissions } from '../standInPermissions.js';
 import type { StandInPower } from '../power.js';
 import type { StandInSafeStorage } from '../safeStorage.js';
 import type { StandInScheme } from '../scheme.js';

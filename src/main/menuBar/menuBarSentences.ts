@@ -3,6 +3,8 @@
 // The popover's argument refusals and the provider-issue remedy are shared
 // with the web application and live in the bridge package.
 
+import type { FailureKind } from '@ostravine/desktop-bridge/turns';
+
 export const UNCONFIGURED_LOCAL_NAME = 'Tarvel · Local build';
 export const UNCONFIGURED_PACKAGED_NAME = 'Tarvel · Unconfigured build';
 
@@ -23,6 +25,18 @@ export const MONITOR_IPC_REFUSED = 'Monitor IPC requires its own main frame';
 export const ITEM_GONE = 'This item is no longer in the activity monitor';
 export const CONTROLS_UNAVAILABLE = 'Background work cannot be paused or resumed from here in this build.';
 export const POPOVER_TITLE = 'Tarvel activity';
+
+/** The detail of a turn's row, by the kind of its failure. */
+export const FAILURE_DETAIL: Record<FailureKind, string> = {
+  harness_missing: "Agent isn't installed",
+  process_exited: 'Agent stopped unexpectedly',
+  protocol: "Agent sent a reply Tarvel couldn't read",
+  timeout: 'Agent took too long',
+  model_unavailable: "Chosen model isn't available",
+  busy: 'Too many agents running',
+  adapter_refused: 'Agent refused the request',
+  unknown: 'Something went wrong',
+};
 
 export const STATUS_UNAVAILABLE = 'Background status unavailable. Last known work is retained.';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PagePort } from '../port.js';
 import { createStandIn, type StandInDriver } from './index.js';
-import { originOf } from './permissions.js';
+import { originOf } from './standInPermissions.js';
 
 let driver: StandInDriver;
 let page: PagePort;

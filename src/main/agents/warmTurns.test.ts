@@ -22,6 +22,8 @@ import { WARM_TURN_SENTENCES } from './warmTurns.js';
 import { warmTurnServices } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
+import type { AcpClientOptions } from './acp.js';
+import { trackedAcpClient } from '../../test-support/agents/trackedAcpClient.js';
 
 let shim: ShimProgram;
 beforeAll(async () => {
@@ -307,6 +309,46 @@ describe('a warm turn', () => {
     await run;
     expect(page.events).toEqual([]);
     expect(h.starts('claude-code')).toBe(0);
+  });
+
+  it.each(['a cancel', 'a quit'] as const)('whose adapter never answers initialize ends at once on %s, leaving no adapter', async (how) => {
+    const initializing = deferred();
+    const h = harness(
+      { codex: { replies: { initialize: { before: [{ stderr: 'initializing\n' }], silent: true } } } },
+      {
+        createClient: (options: AcpClientOptions) =>
+          trackedAcpClient({ ...options, onStderr: (text) => text.includes('initializing') && initializing.resolve() }),
+      },
+    );
+    const page = fakePage();
+    const first = turn({ runtimeId: 'codex' });
+    const run = h.turns.startWarmAgentTurn(first, page);
+    await initializing.promise;
+    await (how === 'a cancel' ? h.turns.cancelWarmAgentTurn(first.turnKey, page) : h.turns.stopWarmAgentTurns());
+    await run;
+    expect(page.events).toEqual([]);
+    expect(h.sessionFolders()).toEqual([]);
+    assertNoLiveProcessGroups();
+    // Well inside the quit clean-up's limit; the adapter's own request deadline is a minute.
+  }, 10_000);
+
+  it('cancelled while the launch closes the old account\'s sessions ends there: no events, no second adapter', async () => {
+    const h = harness();
+    const page = fakePage();
+    await h.turns.startWarmAgentTurn(turn(), page);
+    await h.turns.acknowledgeWarmAgentTurn(turn().turnKey, [], page);
+    h.accounts.connection.claude = 'claude-account-2';
+    const second = turn({ turnKey: 'conv-2:turn-1', execution: { conversation: 'conv-2' } });
+    // The old account's warm session is closing: the cancel arrives in the middle of it.
+    const cleared = h.options.turnSetupSeams!.removeEmptyClaudeProject;
+    h.options.turnSetupSeams!.removeEmptyClaudeProject = (cwd, configDir) => {
+      void h.turns.cancelWarmAgentTurn(second.turnKey, page);
+      return cleared(cwd, configDir);
+    };
+    await h.turns.startWarmAgentTurn(second, page);
+    expect(ofTurn(page, second.turnKey)).toEqual([]);
+    expect(h.starts('claude-code')).toBe(1);
+    await expectNothingLeft(h);
   });
 
   it('ends with its page: every execution the page started is cancelled', async () => {

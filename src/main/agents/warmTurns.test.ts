@@ -351,7 +351,7 @@ describe('a warm turn', () => {
     await expectNothingLeft(h);
   });
 
-  it('ends with its page: every execution the page started is cancelled', async () => {
+  it('ends with its page: every execution the page started is cancelled, and the monitor hears it as a cancel', async () => {
     const h = harness({ 'claude-code': { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } } });
     const page = fakePage();
     const run = h.turns.startWarmAgentTurn(turn(), page);
@@ -359,6 +359,7 @@ describe('a warm turn', () => {
     page.destroy();
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
+    expect(h.monitorCancels).toEqual([turn().turnKey]);
     await h.turns.cancelWarmAgentTurn(turn().turnKey);
     await expectNothingLeft(h);
   });

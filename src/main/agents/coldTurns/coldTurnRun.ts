@@ -218,7 +218,12 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
     disconnected: (live, error) =>
       endWith(live, { type: 'error', message: messageOr(error, RUN_SENTENCES.failed), failure: failureOf(error), reason: 'adapter_failure' }),
     budgetRanOut: (live) => endWith(live, { type: 'error', message: RUN_SENTENCES.pastBudget, failure: 'timeout', reason: 'turn_deadline' }),
-    pageGone: (turnKey) => void owner.cancelAgentTurn(turnKey),
+    pageGone: (turnKey) => {
+      // The cancel closes the turn's events at once; the monitor hears it as it
+      // hears a cancel, since a stopped turn sends no final event.
+      void owner.cancelAgentTurn(turnKey);
+      services.monitor.cancel(turnKey);
+    },
   };
 
   return { run, handlers, cleanUp };

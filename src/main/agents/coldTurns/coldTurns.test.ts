@@ -179,7 +179,7 @@ describe('stopping a cold turn', () => {
     await expectNothingLeft(h);
   });
 
-  it('a page destroyed mid-turn cancels it; the monitor still hears what was sent', async () => {
+  it('a page destroyed mid-turn cancels it; the monitor still hears what was sent, then the cancel', async () => {
     const h = harness({ fake: { replies: { 'session/prompt': { before: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } }], silent: true } } } });
     const page = fakePage();
     const run = h.turns.startAgentTurn(turnOptions(), page);
@@ -187,6 +187,7 @@ describe('stopping a cold turn', () => {
     page.destroy();
     await run;
     expect(types(h.monitor)).toEqual(['session', 'update']);
+    expect(h.monitorCancels).toEqual([turnOptions().turnKey]);
     await expectNothingLeft(h);
   });
 

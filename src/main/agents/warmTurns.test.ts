@@ -3,7 +3,7 @@
 // host lock and occupancy database; the page, the monitor, the accounts, the
 // private homes, the background limits and the clock are seams.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_OWNED_ELSEWHERE } from '@ostravine/runner/capacity/executionHostLock';
 import { ACKNOWLEDGEMENT_NOT_OWNED, OTHER_CONNECTION } from '@ostravine/runner/execution/executionManager';
@@ -16,6 +16,7 @@ import { buildShimProgram, type ShimProgram } from '../../test-support/agents/mc
 import { cliPathOf, warmTurnHarness, type WarmHarness, type WarmRuntime } from '../../test-support/agents/warmTurnHarness.js';
 import { modelState, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
 import { DELEGATION_SENTENCES } from './delegation.js';
+import { CODEX_HOME_PREFIX } from '../runtimes/commands/privateHomes.js';
 import { WarmHost } from './warmHosting/warmHost.js';
 import { warmLauncher } from './warmHosting/warmLaunch.js';
 import { WARM_TURN_SENTENCES } from './warmTurns.js';
@@ -487,6 +488,31 @@ describe('the manager', () => {
     await h.turns.startWarmAgentTurn({ ...turn(), turnKey: 'conv-1:turn-2' }, page);
     expect(page.events.at(-1)).toMatchObject({ turnKey: 'conv-1:turn-2', type: 'done' });
     expect(h.prompts('claude-code').at(-1)).toContain('"historical_context"');
+  });
+
+  it.each([
+    ['goes back to the person before the folder is reaped', false],
+    ['that cannot go back keeps its folder, is logged, and fails nothing', true],
+  ])("a leftover session's refreshed Codex login %s", async (_name, blocked) => {
+    const reports: string[] = [];
+    const h = harness({}, { report: (message: string) => reports.push(message) });
+    const login = (token: string) => JSON.stringify({ tokens: { account_id: 'acct-1', refresh_token: token } });
+    const person = path.join(h.home, '.codex', 'auth.json');
+    mkdirSync(path.dirname(person));
+    writeFileSync(person, login('spent'));
+    utimesSync(person, 1_000, 1_000);
+    const privateHome = path.join(h.userData, 'execution-processes', 'profile-left', `${CODEX_HOME_PREFIX}abc`);
+    mkdirSync(privateHome, { recursive: true });
+    writeFileSync(path.join(privateHome, 'auth.json'), login('fresh'));
+    // The hand-back's staged copy cannot be made while a file holds its name.
+    if (blocked) writeFileSync(`${person}.pellory-${process.pid}`, '');
+
+    const page = fakePage();
+    await h.turns.startWarmAgentTurn(turn(), page);
+    expect(page.events.at(-1)).toMatchObject({ type: 'done' });
+    expect(readFileSync(person, 'utf8')).toBe(login(blocked ? 'spent' : 'fresh'));
+    expect(existsSync(privateHome)).toBe(blocked);
+    expect(reports).toEqual(blocked ? ['could not return a leftover Codex login to ~/.codex; its session folder is kept'] : []);
   });
 
   it('that failed to prepare is tried again by the next turn', async () => {

@@ -108,7 +108,7 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
       leftovers: live.leftovers,
       seams: services.turnSetupSeams,
     });
-    client.configureLaunch(launch.command, env);
+    client.configureLaunch(launch.command, env, adapter.env);
     client.start();
     await client.initialize();
 

@@ -298,6 +298,31 @@ describe("a runtime's set-up, read from its catalog record", () => {
     await expectNothingLeft(h);
   });
 
+  it.each<[string, FakeAcpScenario]>([
+    ['a turn whose adapter fails', { onStart: [{ stderr: 'bad setting typed=the-typed-value\n' }, { exit: 3 }] }],
+    ['a refused session', { replies: { 'session/new': { error: { code: -32000, message: 'Bad configuration', data: 'typed=the-typed-value' } } } }],
+  ])("hides every variable of the person's definition from the error of %s, whatever its name", async (_name, scenario) => {
+    const h: Harness = harness(
+      { fake: scenario },
+      {
+        adapters: {
+          acpCommandFor: (id) => ({ command: h.adapters.get(id)!.command, args: [...h.adapters.get(id)!.args], env: { PLAIN_SETTING: 'the-typed-value' } }),
+          runtimeLabel: (id) => id,
+          protectedReadRoots: () => [],
+          shimEntry: () => shim.script,
+        },
+        inspectAdapterLaunch: async (_id, command, definitionEnv) => ({ command, env: { ...definitionEnv } }),
+      },
+    );
+    const page = fakePage();
+    await h.turns.startAgentTurn(turnOptions(), page);
+    const error = page.events.at(-1) as { type: string; message: string };
+    expect(error.type).toBe('error');
+    expect(error.message).toContain('typed=[REDACTED]');
+    expect(JSON.stringify(page.events)).not.toContain('the-typed-value');
+    await expectNothingLeft(h);
+  });
+
   it("ends a turn whose runtime's program is missing as a missing harness, in the adapter check's sentence, starting nothing", async () => {
     const detail = 'Install Fake Agent to use this connection.';
     const h = harness(

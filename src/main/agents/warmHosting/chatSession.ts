@@ -152,6 +152,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
       args: adapter.command.args,
       cwd: folder,
       env,
+      ...(adapter.command.env !== undefined ? { definitionEnv: adapter.command.env } : {}),
       enableSubagents: false,
       allowedToolNames: tools.map((tool) => tool.name),
       protectedReadRoots,

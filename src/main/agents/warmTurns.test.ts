@@ -20,10 +20,11 @@ import { CODEX_HOME_PREFIX } from '../runtimes/commands/privateHomes.js';
 import { WarmHost } from './warmHosting/warmHost.js';
 import { warmLauncher } from './warmHosting/warmLaunch.js';
 import { WARM_TURN_SENTENCES } from './warmTurns.js';
-import { warmTurnServices } from './warmHosting/warmTurnServices.js';
+import { warmTurnServices, type WarmTurnsOptions } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 import type { AcpClientOptions } from './acp.js';
+import { startGateway } from './gateway.js';
 import { trackedAcpClient } from '../../test-support/agents/trackedAcpClient.js';
 
 let shim: ShimProgram;
@@ -77,6 +78,22 @@ const withoutKey = (event: TurnEvent | undefined) => {
 };
 const ofTurn = (page: FakePage, key: string) => page.events.filter((event) => event.turnKey === key);
 
+/** Opens once a session has handled a tool call; the table's only one comes between turns. */
+let betweenTurnsCall = deferred();
+const recordingBetweenTurnsCalls =
+  (h: () => WarmHarness): NonNullable<WarmTurnsOptions['startGateway']> =>
+  async (options) => {
+    const gateway = await startGateway({
+      ...options,
+      onToolCall: (callId, name, args) => {
+        options.onToolCall(callId, name, args);
+        betweenTurnsCall.resolve();
+      },
+    });
+    h().gateways.push(gateway);
+    return gateway;
+  };
+
 describe('a warm session', () => {
   it('serves the next turn of the conversation acknowledged with the history it then sends: one adapter, the follow-up prompt, the same session event', async () => {
     const h = harness({ 'claude-code': saying('Hello') });
@@ -122,6 +139,19 @@ describe('a warm session', () => {
     expect(h.clients[0]!.client.closed).toBe(true);
     expect(h.prompts('claude-code')[1]).toContain('"historical_context":[{"role":"user","text":"Hello');
     expect(h.sessionFolders()).toHaveLength(1);
+  });
+
+  it('is never reused by a turn of the conversation in another workspace, which gets a new session and the full prompt', async () => {
+    const h = harness({ 'claude-code': saying('Hello') });
+    const page = fakePage();
+    const first = turn();
+    await h.turns.startWarmAgentTurn(first, page);
+    const second = next(first, 'And now?', 'Hello', { execution: { workspace: 'workspace-2', conversation: 'conv-1' } });
+    await h.turns.acknowledgeWarmAgentTurn(first.turnKey, second.history, page);
+    await h.turns.startWarmAgentTurn(second, page);
+    expect(page.events.at(-1)).toMatchObject({ turnKey: second.turnKey, type: 'done' });
+    expect(h.starts('claude-code')).toBe(2);
+    expect(h.prompts('claude-code')[1]).toContain('"historical_context":[{"role":"user","text":"Hello');
   });
 
   it('that is not acknowledged within 60 seconds is closed by the manager, leaving nothing and no acknowledgement to make', async () => {
@@ -190,6 +220,14 @@ describe('a warm session', () => {
       },
     ],
     [
+      'its agent called a tool between turns',
+      { replies: { 'session/prompt': [{ after: [{ callTool: { name: 'read_file', arguments: { path: 'x' } } }] }, {}] } },
+      async (h, page, first, history) => {
+        await h.turns.acknowledgeWarmAgentTurn(first.turnKey, history, page);
+        await betweenTurnsCall.promise;
+      },
+    ],
+    [
       'its adapter broke the framing before the acknowledgement',
       { replies: { 'session/prompt': { after: [{ longLine: 10_000_001 }] } } },
       async (h, page, first, history) => {
@@ -198,7 +236,8 @@ describe('a warm session', () => {
       },
     ],
   ])('is not reused once %s: the next turn gets a new adapter and the full prompt', async (_name, scenario, between) => {
-    const h = harness({ 'claude-code': scenario });
+    betweenTurnsCall = deferred();
+    const h = harness({ 'claude-code': scenario }, { startGateway: recordingBetweenTurnsCalls(() => h) });
     const page = fakePage();
     const first = turn();
     await h.turns.startWarmAgentTurn(first, page);
@@ -297,6 +336,20 @@ describe('a warm turn', () => {
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
     await expectNothingLeft(h);
+  });
+
+  it('reports "The signed-in person changed during startup" when a stop comes while it binds the account, starting nothing', async () => {
+    const h = harness();
+    const bound = deferred();
+    h.accounts.gate = bound.promise;
+    const page = fakePage();
+    const run = h.turns.startWarmAgentTurn(turn(), page);
+    await Promise.resolve();
+    await h.turns.stopWarmAgentTurns();
+    bound.resolve();
+    await run;
+    expect(page.events).toEqual([{ turnKey: turn().turnKey, type: 'error', message: WARM_TURN_SENTENCES.personChanged, failure: 'unknown' }]);
+    expect(h.starts('claude-code')).toBe(0);
   });
 
   it('cancelled while it is still starting ends there, silently, with no adapter started', async () => {

@@ -77,6 +77,8 @@ const withoutKey = (event: TurnEvent | undefined) => {
   return rest;
 };
 const ofTurn = (page: FakePage, key: string) => page.events.filter((event) => event.turnKey === key);
+/** The id of the page's first delegated child. */
+const childOf = (page: FakePage) => page.events.find((event) => event.childId !== undefined)?.childId;
 
 /** Opens once a session has handled a tool call; the table's only one comes between turns. */
 let betweenTurnsCall = deferred();
@@ -317,6 +319,30 @@ describe('a warm turn', () => {
     const spawns = h.adapters['claude-code'].toolResults().filter((result) => result.name === 'spawn_agent');
     expect(JSON.stringify(spawns)).toContain('Delegation is unavailable to children');
     expect(JSON.stringify(spawns)).toContain('"status\\":\\"running');
+  });
+
+  it('acknowledges a finished child at once, without waiting for the page or keeping it warm', async () => {
+    const steps = [
+      { callTool: { name: 'spawn_agent', arguments: { task: 'Read the notes.' } } },
+      { callTool: { name: 'wait_agent', arguments: { child_id: '{{last:child_id}}' } } },
+      { callTool: { name: 'read_file', arguments: { path: 'b' } } },
+    ];
+    const h: WarmHarness = harness({ 'claude-code': { replies: { 'session/prompt': [{ before: steps }, {}] } } });
+    let pageAcknowledged: Promise<string> | undefined;
+    const page: FakePage = fakePage((event) => {
+      if (event.type !== 'tool_call') return;
+      // Once the child has ended, its execution no longer waits for anyone's acknowledgement.
+      if (event.childId === undefined) {
+        pageAcknowledged = h.turns.acknowledgeWarmAgentTurn(`${event.turnKey}/child/${childOf(page)}`, [], page).then(
+          () => 'acknowledged by the page',
+          (error: Error) => error.message,
+        );
+      }
+      void h.turns.answerWarmAgentTool({ turnKey: event.turnKey, childId: event.childId, callId: event.callId, result: 'ok' }, page);
+    });
+    await h.turns.startWarmAgentTurn(turn(), page);
+    expect(page.events.at(-1)).toMatchObject({ turnKey: turn().turnKey, type: 'done' });
+    expect(await pageAcknowledged).toBe(ACKNOWLEDGEMENT_NOT_OWNED);
   });
 
   it('tells the model of a refused delegation as "Error: " and the sentence', async () => {

@@ -217,3 +217,12 @@ export function returnCodexLogin(privateHome: string, codexHome: string = defaul
   syncFolder(path.dirname(target));
   return true;
 }
+
+/**
+ * A close's hand-back when the account is not known otherwise: the login the
+ * private home holds goes back only while the person's file names its account.
+ */
+export function returnOwnCodexLogin(privateHome: string, codexHome: string, accountId?: string): boolean {
+  const account = accountId ?? loginAccountId(readOptional(path.join(privateHome, CODEX_LOGIN_FILE)));
+  return returnCodexLogin(privateHome, codexHome, account === undefined ? {} : { accountId: account });
+}

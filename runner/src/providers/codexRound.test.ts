@@ -51,11 +51,15 @@ const round = (signal = new AbortController().signal) => codexRound(rpc, homes.p
 const messages = () => homes.fake.log<Message>('codex-messages');
 const sent = (method: string) => messages().filter((message) => message.method === method);
 
-/** Whether the server process is still there once the client has stopped it. */
+/**
+ * Whether the round itself stopped the client and its server is gone. The
+ * client is looked at before this stop, which only joins the round's own.
+ */
 async function stopped(): Promise<boolean> {
   const pid = rpc.pid!;
+  const stoppedByRound = rpc.closed;
   await rpc.stop();
-  return rpc.closed && !processIsLive(pid);
+  return stoppedByRound && !processIsLive(pid);
 }
 
 describe('codexRound', () => {

@@ -29,7 +29,7 @@ import {
   isAbsence,
   loginAccountId,
   readOptional,
-  returnCodexLogin,
+  returnOwnCodexLogin,
 } from './codexLogin.js';
 import type { JsonRpcProcess } from './jsonRpcProcess.js';
 import { CONFIG_FILE, IDENTITY_CONFIGURATION, openCodeEnvironment, openCodeIdentity, type ProviderIdentity } from './opencodeProfile.js';
@@ -87,10 +87,8 @@ function personCodex(system: ProviderSystem): { folder: string; login: string } 
  */
 async function closeCodex(rpc: JsonRpcProcess, profile: string, accountId: string | undefined, system: ProviderSystem): Promise<void> {
   await rpc.stop().catch(() => {});
-  const privateHome = path.join(profile, '.codex');
   // Before the identity is known, the fresh login's own account is the one the person's file must still name.
-  const account = accountId ?? loginAccountId(readOptional(path.join(privateHome, CODEX_LOGIN_FILE)));
-  returnCodexLogin(privateHome, personCodex(system).folder, account === undefined ? {} : { accountId: account });
+  returnOwnCodexLogin(path.join(profile, '.codex'), personCodex(system).folder, accountId);
   await removeProfile(profile);
 }
 

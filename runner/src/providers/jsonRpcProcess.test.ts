@@ -73,7 +73,11 @@ describe('JsonRpcEndpoint', () => {
     ['a numeric id', 9],
     ['a null id', null],
     ['a text id', 'approval-1'],
-  ])('refuses a server request with %s at once and stays open', async (_, id) => {
+    ['an object id', { turn: 3 }],
+    ['a list id', [1, 2]],
+    ['a boolean id', false],
+    ['a fractional id', 1.5],
+  ])('refuses a server request with %s at once, echoing the id, and stays open', async (_, id) => {
     const client = new MemoryEndpoint(manualTimers());
     const waiting = client.request('turn/start', {});
     client.receive({ jsonrpc: '2.0', id, method: 'item/commandExecution/requestApproval', params: { command: 'rm -rf /' } });

@@ -15,7 +15,7 @@
 // own timer. Every `stop` completes when the first stop's process stop does.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { messageOr } from '@ostravine/desktop-bridge/values';
+import { isRecord, messageOr } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '../clock.js';
 import {
   classifyMessage,
@@ -109,6 +109,12 @@ export abstract class JsonRpcEndpoint {
   /** Handles one parsed incoming value; a failing notification handler fails this call. */
   receive(value: unknown): void {
     if (this.closed) return;
+    // Any id makes a server request, one the shared core would not take as an
+    // id included: left unanswered, the server would wait for ever.
+    if (isRecord(value) && typeof value.method === 'string' && Object.hasOwn(value, 'id')) {
+      this.answerServer(value.id, value.method, value.params);
+      return;
+    }
     const message = classifyMessage(value);
     switch (message.kind) {
       case 'notification':
@@ -128,7 +134,8 @@ export abstract class JsonRpcEndpoint {
     }
   }
 
-  private answerServer(id: JsonRpcId, method: string, params: unknown): void {
+  /** The id goes back as it came, whatever JSON value it is. */
+  private answerServer(id: unknown, method: string, params: unknown): void {
     let answer: Promise<unknown>;
     try {
       answer = this.onRequest(method, params);
@@ -137,9 +144,9 @@ export abstract class JsonRpcEndpoint {
     }
     answer
       .then(
-        (result) => resultMessage(id, result === undefined ? null : result),
+        (result) => resultMessage(id as JsonRpcId, result === undefined ? null : result),
         // Whatever the handler failed with stays here.
-        () => errorResponse(id, NOT_AUTHORIZED, RUNTIME_NOT_AUTHORIZED),
+        () => errorResponse(id as JsonRpcId, NOT_AUTHORIZED, RUNTIME_NOT_AUTHORIZED),
       )
       .then((frame) => {
         try {

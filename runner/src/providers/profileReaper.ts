@@ -77,14 +77,14 @@ async function reapProfile(folder: string, system: ResolvedProviderSystem): Prom
 }
 
 /**
- * Clears and removes every profile folder in `root`, one after another. The
- * first that cannot be cleared fails the reap and stays, with those after it,
- * for a later reap.
+ * Clears and removes every profile folder in `root`, one after another, but
+ * those named in `keep`. The first that cannot be cleared fails the reap and
+ * stays, with those after it, for a later reap.
  */
-export async function reapProviderProfiles(root: string, system: ProviderSystem = {}): Promise<void> {
+export async function reapProviderProfiles(root: string, system: ProviderSystem = {}, keep: ReadonlySet<string> = new Set()): Promise<void> {
   const resolved = resolveSystem(system);
   await privateDirectory(root, { platform: resolved.platform, env: resolved.appEnv });
   for (const name of await readdir(root)) {
-    if (PROFILE_NAME.test(name)) await reapProfile(path.join(root, name), resolved);
+    if (PROFILE_NAME.test(name) && !keep.has(name)) await reapProfile(path.join(root, name), resolved);
   }
 }

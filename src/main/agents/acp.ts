@@ -29,6 +29,8 @@ export interface AcpClientOptions extends AcpConnectionOptions {
   args: readonly string[];
   /** The child's whole environment: nothing of the app's own is added. */
   env: Record<string, string>;
+  /** The variables a person typed into the runtime's definition: never shown back, whatever their names. */
+  definitionEnv?: Readonly<Record<string, string>>;
   spawn?: SpawnAdapter;
   terminateTree?: (child: TerminableChild) => Promise<void>;
   exitGraceMs?: number;
@@ -37,6 +39,7 @@ export interface AcpClientOptions extends AcpConnectionOptions {
 export class AcpClient extends AcpConnection {
   private command: string;
   private env: Record<string, string>;
+  private definitionEnv: Readonly<Record<string, string>>;
   private readonly launch: AcpClientOptions;
   private child: ChildProcess | undefined;
   private started = false;
@@ -48,16 +51,18 @@ export class AcpClient extends AcpConnection {
     this.launch = options;
     this.command = options.command;
     this.env = { ...options.env };
+    this.definitionEnv = { ...options.definitionEnv };
   }
 
   get pid(): number | undefined {
     return this.child?.pid;
   }
 
-  configureLaunch(command: string, env: Record<string, string>): void {
+  configureLaunch(command: string, env: Record<string, string>, definitionEnv: Readonly<Record<string, string>> = this.definitionEnv): void {
     if (this.started) throw new Error("Cannot replace a running adapter's launch");
     this.command = command;
     this.env = { ...env };
+    this.definitionEnv = { ...definitionEnv };
   }
 
   /** Spawns the adapter and wires its streams; does not wait for anything. */
@@ -67,7 +72,7 @@ export class AcpClient extends AcpConnection {
     const platform = this.options.platform ?? process.platform;
     const spawn = this.launch.spawn ?? spawnChild;
     // Whatever the adapter prints about its own environment stays hidden.
-    this.secrets.push(...secretEnvValues(this.env));
+    this.secrets.push(...secretEnvValues(this.env, this.definitionEnv));
     const child = spawn(this.command, [...this.launch.args], {
       cwd: this.options.cwd,
       env: this.env,

@@ -78,6 +78,7 @@ export function createModelProbe(options: ModelProbeOptions): ModelProbe {
         args: acp.args,
         cwd: scratch,
         env: launch.env,
+        ...(acp.env !== undefined ? { definitionEnv: acp.env } : {}),
         allowedToolNames: [],
         onUpdate: () => {},
         platform,

@@ -86,7 +86,7 @@ async function coldTimes(promptMs: number): Promise<number[]> {
   const folder = mkdtempSync(path.join(tmpdir(), 'pellory-warm-bench-cold-'));
   cleanups.push(() => (adapter.cleanup(), rmSync(folder, { recursive: true, force: true })));
   const cold = createColdTurns({
-    monitor: { event: () => {} },
+    monitor: { event: () => {}, cancel: () => {} },
     chatUsage: { record: () => {} },
     warmLoginShellPath: async () => {},
     adapters: {

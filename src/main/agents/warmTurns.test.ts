@@ -3,7 +3,7 @@
 // host lock and occupancy database; the page, the monitor, the accounts, the
 // private homes, the background limits and the clock are seams.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HOST_OWNED_ELSEWHERE } from '@ostravine/runner/capacity/executionHostLock';
 import { ACKNOWLEDGEMENT_NOT_OWNED, OTHER_CONNECTION } from '@ostravine/runner/execution/executionManager';
@@ -15,12 +15,16 @@ import { fakePage, turnOptions as baseOptions, types, type FakePage } from '../.
 import { buildShimProgram, type ShimProgram } from '../../test-support/agents/mcpShimProgram.js';
 import { cliPathOf, warmTurnHarness, type WarmHarness, type WarmRuntime } from '../../test-support/agents/warmTurnHarness.js';
 import { modelState, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
-import { GIVE_BOUNDED_TASK, NO_REUSABLE_COMPLETION } from './agentSentences.js';
+import { GIVE_BOUNDED_TASK, NO_REUSABLE_COMPLETION, PERSON_CHANGED_DURING_STARTUP } from './agentSentences.js';
+import { CODEX_HOME_PREFIX } from '../runtimes/commands/privateHomes.js';
 import { WarmHost } from './warmHosting/warmHost.js';
 import { warmLauncher } from './warmHosting/warmLaunch.js';
-import { warmTurnServices } from './warmHosting/warmTurnServices.js';
+import { warmTurnServices, type WarmTurnsOptions } from './warmHosting/warmTurnServices.js';
 import type { ToolAnswer, TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
+import type { AcpClientOptions } from './acp.js';
+import { startGateway } from './gateway.js';
+import { trackedAcpClient } from '../../test-support/agents/trackedAcpClient.js';
 
 let shim: ShimProgram;
 beforeAll(async () => {
@@ -72,6 +76,24 @@ const withoutKey = (event: TurnEvent | undefined) => {
   return rest;
 };
 const ofTurn = (page: FakePage, key: string) => page.events.filter((event) => event.turnKey === key);
+/** The id of the page's first delegated child. */
+const childOf = (page: FakePage) => page.events.find((event) => event.childId !== undefined)?.childId;
+
+/** Opens once a session has handled a tool call; the table's only one comes between turns. */
+let betweenTurnsCall = deferred();
+const recordingBetweenTurnsCalls =
+  (h: () => WarmHarness): NonNullable<WarmTurnsOptions['startGateway']> =>
+  async (options) => {
+    const gateway = await startGateway({
+      ...options,
+      onToolCall: (callId, name, args) => {
+        options.onToolCall(callId, name, args);
+        betweenTurnsCall.resolve();
+      },
+    });
+    h().gateways.push(gateway);
+    return gateway;
+  };
 
 describe('a warm session', () => {
   it('serves the next turn of the conversation acknowledged with the history it then sends: one adapter, the follow-up prompt, the same session event', async () => {
@@ -118,6 +140,19 @@ describe('a warm session', () => {
     expect(h.clients[0]!.client.closed).toBe(true);
     expect(h.prompts('claude-code')[1]).toContain('"historical_context":[{"role":"user","text":"Hello');
     expect(h.sessionFolders()).toHaveLength(1);
+  });
+
+  it('is never reused by a turn of the conversation in another workspace, which gets a new session and the full prompt', async () => {
+    const h = harness({ 'claude-code': saying('Hello') });
+    const page = fakePage();
+    const first = turn();
+    await h.turns.startWarmAgentTurn(first, page);
+    const second = next(first, 'And now?', 'Hello', { execution: { workspace: 'workspace-2', conversation: 'conv-1' } });
+    await h.turns.acknowledgeWarmAgentTurn(first.turnKey, second.history, page);
+    await h.turns.startWarmAgentTurn(second, page);
+    expect(page.events.at(-1)).toMatchObject({ turnKey: second.turnKey, type: 'done' });
+    expect(h.starts('claude-code')).toBe(2);
+    expect(h.prompts('claude-code')[1]).toContain('"historical_context":[{"role":"user","text":"Hello');
   });
 
   it('that is not acknowledged within 60 seconds is closed by the manager, leaving nothing and no acknowledgement to make', async () => {
@@ -186,6 +221,14 @@ describe('a warm session', () => {
       },
     ],
     [
+      'its agent called a tool between turns',
+      { replies: { 'session/prompt': [{ after: [{ callTool: { name: 'read_file', arguments: { path: 'x' } } }] }, {}] } },
+      async (h, page, first, history) => {
+        await h.turns.acknowledgeWarmAgentTurn(first.turnKey, history, page);
+        await betweenTurnsCall.promise;
+      },
+    ],
+    [
       'its adapter broke the framing before the acknowledgement',
       { replies: { 'session/prompt': { after: [{ longLine: 10_000_001 }] } } },
       async (h, page, first, history) => {
@@ -194,7 +237,8 @@ describe('a warm session', () => {
       },
     ],
   ])('is not reused once %s: the next turn gets a new adapter and the full prompt', async (_name, scenario, between) => {
-    const h = harness({ 'claude-code': scenario });
+    betweenTurnsCall = deferred();
+    const h = harness({ 'claude-code': scenario }, { startGateway: recordingBetweenTurnsCalls(() => h) });
     const page = fakePage();
     const first = turn();
     await h.turns.startWarmAgentTurn(first, page);
@@ -276,6 +320,30 @@ describe('a warm turn', () => {
     expect(JSON.stringify(spawns)).toContain('"status\\":\\"running');
   });
 
+  it('acknowledges a finished child at once, without waiting for the page or keeping it warm', async () => {
+    const steps = [
+      { callTool: { name: 'spawn_agent', arguments: { task: 'Read the notes.' } } },
+      { callTool: { name: 'wait_agent', arguments: { child_id: '{{last:child_id}}' } } },
+      { callTool: { name: 'read_file', arguments: { path: 'b' } } },
+    ];
+    const h: WarmHarness = harness({ 'claude-code': { replies: { 'session/prompt': [{ before: steps }, {}] } } });
+    let pageAcknowledged: Promise<string> | undefined;
+    const page: FakePage = fakePage((event) => {
+      if (event.type !== 'tool_call') return;
+      // Once the child has ended, its execution no longer waits for anyone's acknowledgement.
+      if (event.childId === undefined) {
+        pageAcknowledged = h.turns.acknowledgeWarmAgentTurn(`${event.turnKey}/child/${childOf(page)}`, [], page).then(
+          () => 'acknowledged by the page',
+          (error: Error) => error.message,
+        );
+      }
+      void h.turns.answerWarmAgentTool({ turnKey: event.turnKey, childId: event.childId, callId: event.callId, result: 'ok' }, page);
+    });
+    await h.turns.startWarmAgentTurn(turn(), page);
+    expect(page.events.at(-1)).toMatchObject({ turnKey: turn().turnKey, type: 'done' });
+    expect(await pageAcknowledged).toBe(ACKNOWLEDGEMENT_NOT_OWNED);
+  });
+
   it('tells the model of a refused delegation as "Error: " and the sentence', async () => {
     const h = harness({ 'claude-code': { replies: { 'session/prompt': { before: [{ callTool: { name: 'spawn_agent', arguments: { task: '' } } }] } } } });
     await h.turns.startWarmAgentTurn(turn(), fakePage());
@@ -295,6 +363,20 @@ describe('a warm turn', () => {
     await expectNothingLeft(h);
   });
 
+  it('reports "The signed-in person changed during startup" when a stop comes while it binds the account, starting nothing', async () => {
+    const h = harness();
+    const bound = deferred();
+    h.accounts.gate = bound.promise;
+    const page = fakePage();
+    const run = h.turns.startWarmAgentTurn(turn(), page);
+    await Promise.resolve();
+    await h.turns.stopWarmAgentTurns();
+    bound.resolve();
+    await run;
+    expect(page.events).toEqual([{ turnKey: turn().turnKey, type: 'error', message: PERSON_CHANGED_DURING_STARTUP, failure: 'unknown' }]);
+    expect(h.starts('claude-code')).toBe(0);
+  });
+
   it('cancelled while it is still starting ends there, silently, with no adapter started', async () => {
     const h = harness();
     const bound = deferred();
@@ -308,7 +390,47 @@ describe('a warm turn', () => {
     expect(h.starts('claude-code')).toBe(0);
   });
 
-  it('ends with its page: every execution the page started is cancelled', async () => {
+  it.each(['a cancel', 'a quit'] as const)('whose adapter never answers initialize ends at once on %s, leaving no adapter', async (how) => {
+    const initializing = deferred();
+    const h = harness(
+      { codex: { replies: { initialize: { before: [{ stderr: 'initializing\n' }], silent: true } } } },
+      {
+        createClient: (options: AcpClientOptions) =>
+          trackedAcpClient({ ...options, onStderr: (text) => text.includes('initializing') && initializing.resolve() }),
+      },
+    );
+    const page = fakePage();
+    const first = turn({ runtimeId: 'codex' });
+    const run = h.turns.startWarmAgentTurn(first, page);
+    await initializing.promise;
+    await (how === 'a cancel' ? h.turns.cancelWarmAgentTurn(first.turnKey, page) : h.turns.stopWarmAgentTurns());
+    await run;
+    expect(page.events).toEqual([]);
+    expect(h.sessionFolders()).toEqual([]);
+    assertNoLiveProcessGroups();
+    // Well inside the quit clean-up's limit; the adapter's own request deadline is a minute.
+  }, 10_000);
+
+  it('cancelled while the launch closes the old account\'s sessions ends there: no events, no second adapter', async () => {
+    const h = harness();
+    const page = fakePage();
+    await h.turns.startWarmAgentTurn(turn(), page);
+    await h.turns.acknowledgeWarmAgentTurn(turn().turnKey, [], page);
+    h.accounts.connection.claude = 'claude-account-2';
+    const second = turn({ turnKey: 'conv-2:turn-1', execution: { conversation: 'conv-2' } });
+    // The old account's warm session is closing: the cancel arrives in the middle of it.
+    const cleared = h.options.turnSetupSeams!.removeEmptyClaudeProject;
+    h.options.turnSetupSeams!.removeEmptyClaudeProject = (cwd, configDir) => {
+      void h.turns.cancelWarmAgentTurn(second.turnKey, page);
+      return cleared(cwd, configDir);
+    };
+    await h.turns.startWarmAgentTurn(second, page);
+    expect(ofTurn(page, second.turnKey)).toEqual([]);
+    expect(h.starts('claude-code')).toBe(1);
+    await expectNothingLeft(h);
+  });
+
+  it('ends with its page: every execution the page started is cancelled, and the monitor hears it as a cancel', async () => {
     const h = harness({ 'claude-code': { replies: { 'session/prompt': { before: [{ update: message('Working') }], silent: true } } } });
     const page = fakePage();
     const run = h.turns.startWarmAgentTurn(turn(), page);
@@ -316,6 +438,7 @@ describe('a warm turn', () => {
     page.destroy();
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
+    expect(h.monitorCancels).toEqual([turn().turnKey]);
     await h.turns.cancelWarmAgentTurn(turn().turnKey);
     await expectNothingLeft(h);
   });
@@ -443,6 +566,31 @@ describe('the manager', () => {
     await h.turns.startWarmAgentTurn({ ...turn(), turnKey: 'conv-1:turn-2' }, page);
     expect(page.events.at(-1)).toMatchObject({ turnKey: 'conv-1:turn-2', type: 'done' });
     expect(h.prompts('claude-code').at(-1)).toContain('"historical_context"');
+  });
+
+  it.each([
+    ['goes back to the person before the folder is reaped', false],
+    ['that cannot go back keeps its folder, is logged, and fails nothing', true],
+  ])("a leftover session's refreshed Codex login %s", async (_name, blocked) => {
+    const reports: string[] = [];
+    const h = harness({}, { report: (message: string) => reports.push(message) });
+    const login = (token: string) => JSON.stringify({ tokens: { account_id: 'acct-1', refresh_token: token } });
+    const person = path.join(h.home, '.codex', 'auth.json');
+    mkdirSync(path.dirname(person));
+    writeFileSync(person, login('spent'));
+    utimesSync(person, 1_000, 1_000);
+    const privateHome = path.join(h.userData, 'execution-processes', 'profile-left', `${CODEX_HOME_PREFIX}abc`);
+    mkdirSync(privateHome, { recursive: true });
+    writeFileSync(path.join(privateHome, 'auth.json'), login('fresh'));
+    // The hand-back's staged copy cannot be made while a file holds its name.
+    if (blocked) writeFileSync(`${person}.pellory-${process.pid}`, '');
+
+    const page = fakePage();
+    await h.turns.startWarmAgentTurn(turn(), page);
+    expect(page.events.at(-1)).toMatchObject({ type: 'done' });
+    expect(readFileSync(person, 'utf8')).toBe(login(blocked ? 'spent' : 'fresh'));
+    expect(existsSync(privateHome)).toBe(blocked);
+    expect(reports).toEqual(blocked ? ['could not return a leftover Codex login to ~/.codex; its session folder is kept'] : []);
   });
 
   it('that failed to prepare is tried again by the next turn', async () => {

@@ -50,15 +50,29 @@ export function createWarmTurns(options: WarmTurnsOptions): WarmTurns {
   const host = new WarmHost(services);
   const launcher = warmLauncher(services, host);
   const watched = new Set<number>();
+  /** The turn keys each page has started and not seen end yet. */
+  const started = new Map<number, Set<string>>();
 
-  /** A page's executions end with it. */
+  /**
+   * A page's executions end with it, those still on their way to the manager
+   * included. The monitor hears of each as of a cancel: a cancelled execution
+   * sends no further event, so nothing else would end its row.
+   */
   function watch(page: TurnPage): void {
     if (watched.has(page.id)) return;
     watched.add(page.id);
     const stop = page.on('destroyed', () => {
       stop();
       watched.delete(page.id);
-      host.manager.disconnect(connectionOf(page)).catch((error: unknown) => services.report("could not stop a closed page's warm turns", error));
+      const connection = connectionOf(page);
+      const keys = [...(started.get(page.id) ?? [])];
+      started.delete(page.id);
+      const report = (error: unknown): void => services.report("could not stop a closed page's warm turns", error);
+      host.manager.disconnect(connection).catch(report);
+      for (const key of keys) {
+        launcher.cancel(key, connection).catch(report);
+        services.monitor.cancel(key);
+      }
     });
   }
 
@@ -66,10 +80,15 @@ export function createWarmTurns(options: WarmTurnsOptions): WarmTurns {
     async startWarmAgentTurn(turn, page) {
       watch(page);
       const send = (event: Parameters<typeof emitTurnEvent>[2]): void => emitTurnEvent(services.monitor, page, event);
+      const keys = started.get(page.id) ?? new Set<string>();
+      started.set(page.id, keys);
+      keys.add(turn.turnKey);
       try {
         await launcher.launchTurn(turn, connectionOf(page), send);
       } catch (error) {
         send({ type: 'error', turnKey: turn.turnKey, message: messageOr(error, RUNTIME_STARTUP_FAILED), failure: failureOf(error) });
+      } finally {
+        keys.delete(turn.turnKey);
       }
     },
     ownsWarmToolCall(answer, page) {

@@ -199,7 +199,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     await expectNothingLeft(adapter);
   });
 
-  it('the page destroyed mid-turn stops the turn; the monitor is told nothing more', async () => {
+  it('the page destroyed mid-turn stops the turn; the monitor hears no more events, and ends the row as a cancel does', async () => {
     const options = turnOptions();
     const { driver, main, page, adapter, row } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Hello') }], silent: true } } });
     const run = driver.invoke(main, IPC.startAgentTurn, [options]);
@@ -207,7 +207,7 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     driver.destroyPage(main);
     await run;
     expect(types(page.events)).toEqual(['session', 'update']);
-    expect(row(options)).toMatchObject({ phase: 'active', detail: 'Working in conversation' });
+    expect(row(options)).toMatchObject({ phase: 'cancelled', detail: 'Session stopped' });
     await expectNothingLeft(adapter);
   });
 

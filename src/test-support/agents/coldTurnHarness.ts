@@ -75,6 +75,8 @@ export interface Harness {
   turns: ReturnType<typeof createColdTurns>;
   adapters: Map<string, FakeAcpAdapter>;
   monitor: TurnEvent[];
+  /** The turn keys the monitor was told were stopped from outside, in order. */
+  monitorCancels: string[];
   work: boolean[];
   gateways: GatewayHandle[];
   /** The tool names each gateway served, in order of start. */
@@ -98,13 +100,14 @@ export function coldTurnHarness(
     rmSync(folder, { recursive: true, force: true });
   });
   const monitor: TurnEvent[] = [];
+  const monitorCancels: string[] = [];
   const work: boolean[] = [];
   const gateways: GatewayHandle[] = [];
   const served: string[][] = [];
   const report = vi.fn();
   const usage = vi.fn();
   const turns = createColdTurns({
-    monitor: { event: (event) => monitor.push(structuredClone(event)) },
+    monitor: { event: (event) => monitor.push(structuredClone(event)), cancel: (key) => monitorCancels.push(key) },
     warmLoginShellPath: async () => {},
     scriptModeVariable: 'PELLORY_RUN_AS_SCRIPT',
     adapters: {
@@ -132,7 +135,7 @@ export function coldTurnHarness(
     ...overrides,
   });
   turns.onInteractiveAgentWork((active) => work.push(active));
-  return { turns, adapters, monitor, work, gateways, served, folder, report, usage };
+  return { turns, adapters, monitor, monitorCancels, work, gateways, served, folder, report, usage };
 }
 
 /** After a turn: no working folder, no gateway listening, the table empty. */

@@ -98,6 +98,8 @@ export interface WarmHarness {
   adapters: Record<WarmRuntime, FakeAcpAdapter>;
   clock: ManualClock;
   monitor: TurnEvent[];
+  /** The turn keys the monitor was told were stopped from outside, in order. */
+  monitorCancels: string[];
   accounts: FakeAccounts;
   /** The background settings' execution limits, as the next turn reads them. */
   limits: { value: Record<string, unknown> | undefined };
@@ -133,6 +135,7 @@ export function warmTurnHarness(
   };
   const clock = manualClock();
   const monitor: TurnEvent[] = [];
+  const monitorCancels: string[] = [];
   const accounts = fakeAccounts();
   const limits: WarmHarness['limits'] = { value: undefined };
   const gateways: GatewayHandle[] = [];
@@ -158,7 +161,7 @@ export function warmTurnHarness(
   };
 
   const options: WarmTurnsOptions = {
-    monitor: { event: (event) => monitor.push(structuredClone(event)) },
+    monitor: { event: (event) => monitor.push(structuredClone(event)), cancel: (key) => monitorCancels.push(key) },
     chatUsage: { record: () => {} },
     warmLoginShellPath: async () => {},
     scriptModeVariable: 'PELLORY_RUN_AS_SCRIPT',
@@ -216,6 +219,7 @@ export function warmTurnHarness(
     adapters,
     clock,
     monitor,
+    monitorCancels,
     accounts,
     limits,
     gateways,

@@ -103,7 +103,7 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
       leftovers: live.leftovers,
       seams: services.turnSetupSeams,
     });
-    client.configureLaunch(launch.command, env);
+    client.configureLaunch(launch.command, env, adapter.env);
     client.start();
     await client.initialize();
 
@@ -213,7 +213,12 @@ export function coldTurnRun(services: ColdTurnServices, table: TurnMap<LiveTurn>
     disconnected: (live, error) =>
       endWith(live, { type: 'error', message: messageOr(error, AGENT_FAILED), failure: failureOf(error), reason: 'adapter_failure' }),
     budgetRanOut: (live) => endWith(live, { type: 'error', message: PAST_BUDGET, failure: 'timeout', reason: 'turn_deadline' }),
-    pageGone: (turnKey) => void owner.cancelAgentTurn(turnKey),
+    pageGone: (turnKey) => {
+      // The cancel closes the turn's events at once; the monitor hears it as it
+      // hears a cancel, since a stopped turn sends no final event.
+      void owner.cancelAgentTurn(turnKey);
+      services.monitor.cancel(turnKey);
+    },
   };
 
   return { run, handlers, cleanUp };

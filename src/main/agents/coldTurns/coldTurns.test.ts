@@ -186,7 +186,7 @@ describe('stopping a cold turn', () => {
     await expectNothingLeft(h);
   });
 
-  it('a page destroyed mid-turn cancels it; the monitor still hears what was sent', async () => {
+  it('a page destroyed mid-turn cancels it; the monitor still hears what was sent, then the cancel', async () => {
     const h = harness({ fake: { replies: { 'session/prompt': { before: [{ update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Hi' } } }], silent: true } } } });
     const page = fakePage();
     const run = h.turns.startAgentTurn(turnOptions(), page);
@@ -194,6 +194,7 @@ describe('stopping a cold turn', () => {
     page.destroy();
     await run;
     expect(types(h.monitor)).toEqual(['session', 'update']);
+    expect(h.monitorCancels).toEqual([turnOptions().turnKey]);
     await expectNothingLeft(h);
   });
 
@@ -301,6 +302,31 @@ describe("a runtime's set-up, read from its catalog record", () => {
     expect(page.events.at(-1)).toMatchObject({ type: 'done' });
     expect(h.adapters.get('goose')!.startEnv()).toMatchObject({ GOOSE_PATH_ROOT: root });
     expect(existsSync(root)).toBe(false);
+    await expectNothingLeft(h);
+  });
+
+  it.each<[string, FakeAcpScenario]>([
+    ['a turn whose adapter fails', { onStart: [{ stderr: 'bad setting typed=the-typed-value\n' }, { exit: 3 }] }],
+    ['a refused session', { replies: { 'session/new': { error: { code: -32000, message: 'Bad configuration', data: 'typed=the-typed-value' } } } }],
+  ])("hides every variable of the person's definition from the error of %s, whatever its name", async (_name, scenario) => {
+    const h: Harness = harness(
+      { fake: scenario },
+      {
+        adapters: {
+          acpCommandFor: (id) => ({ command: h.adapters.get(id)!.command, args: [...h.adapters.get(id)!.args], env: { PLAIN_SETTING: 'the-typed-value' } }),
+          runtimeLabel: (id) => id,
+          protectedReadRoots: () => [],
+          shimEntry: () => shim.script,
+        },
+        inspectAdapterLaunch: async (_id, command, definitionEnv) => ({ command, env: { ...definitionEnv } }),
+      },
+    );
+    const page = fakePage();
+    await h.turns.startAgentTurn(turnOptions(), page);
+    const error = page.events.at(-1) as { type: string; message: string };
+    expect(error.type).toBe('error');
+    expect(error.message).toContain('typed=[REDACTED]');
+    expect(JSON.stringify(page.events)).not.toContain('the-typed-value');
     await expectNothingLeft(h);
   });
 

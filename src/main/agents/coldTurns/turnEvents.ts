@@ -28,6 +28,8 @@ export interface TurnPage {
 /** The activity monitor: told every event, even when the page is gone. */
 export interface TurnMonitor {
   event(event: TurnEvent): void;
+  /** The turn was stopped from outside it (the page cancelled it, or went away): no final event comes. */
+  cancel(turnKey: string): void;
 }
 
 /** How a delegated child knows its parent. */

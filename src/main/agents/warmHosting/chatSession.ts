@@ -151,6 +151,7 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
       args: adapter.command.args,
       cwd: folder,
       env,
+      ...(adapter.command.env !== undefined ? { definitionEnv: adapter.command.env } : {}),
       enableSubagents: false,
       allowedToolNames: tools.map((tool) => tool.name),
       protectedReadRoots,
@@ -163,19 +164,28 @@ export class ChatSession implements ExecutionSession<ChatSessionInput, TurnEvent
       onUpdate: (update, sessionId) => this.current?.emit({ type: 'update', update, sessionId }),
     });
     this.client = client;
-    client.start();
-    // At once, before the event loop turns: a later start-up stops this adapter if the app dies.
-    await services.recordProvider(folder, client.pid);
-    await client.initialize();
-    signal.throwIfAborted();
+    // A cancel or a quit must not wait out a request the adapter never answers:
+    // the stop fails what is pending and ends the adapter's tree.
+    const stop = (): void => void client.shutdown();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      client.start();
+      // At once, before the event loop turns: a later start-up stops this adapter if the app dies.
+      await services.recordProvider(folder, client.pid);
+      signal.throwIfAborted();
+      await client.initialize();
+      signal.throwIfAborted();
 
-    const opened = await openAgentSession(client, options, {
-      cwd: folder,
-      server: shimServer({ ...services, shimEntry: services.adapters.shimEntry }, gateway),
-      meta: services.askSessionMeta(runtimeId),
-      launch: adapter.launch,
-    });
-    this.sessionEvent = opened.event;
+      const opened = await openAgentSession(client, options, {
+        cwd: folder,
+        server: shimServer({ ...services, shimEntry: services.adapters.shimEntry }, gateway),
+        meta: services.askSessionMeta(runtimeId),
+        launch: adapter.launch,
+      });
+      this.sessionEvent = opened.event;
+    } finally {
+      signal.removeEventListener('abort', stop);
+    }
   }
 
   async run(input: ChatSessionInput, signal: AbortSignal, emit: Emit): Promise<void> {

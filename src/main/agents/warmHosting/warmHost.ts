@@ -18,6 +18,7 @@ import { ExecutionHostOwnership } from '@ostravine/runner/capacity/executionHost
 import { ExecutionManager } from '@ostravine/runner/execution/executionManager';
 import { reapProviderProfiles } from '@ostravine/runner/providers/profileReaper';
 import type { ChatSessionInput } from './chatSession.js';
+import { returnLeftoverCodexLogins } from './leftoverLogins.js';
 import { jsonDigest } from '../json.js';
 import type { TurnEventBody } from '../coldTurns/turnEvents.js';
 import type { WarmTurnServices } from './warmTurnServices.js';
@@ -31,7 +32,7 @@ export type WarmManager = ExecutionManager<ChatSessionInput, TurnEventBody>;
 
 export type WarmHostServices = Pick<
   WarmTurnServices,
-  'userDataDir' | 'homeDir' | 'executionFolder' | 'providerSystem' | 'platform' | 'clock' | 'executionLimits'
+  'userDataDir' | 'homeDir' | 'executionFolder' | 'providerSystem' | 'platform' | 'clock' | 'executionLimits' | 'report'
 >;
 
 /** The occupancy database's folder: "capacity" in the ".pellory" folder of the home folder. */
@@ -91,15 +92,16 @@ export class WarmHost {
   }
 
   private async prepareOnce(): Promise<void> {
-    const { executionFolder, userDataDir, homeDir, platform, providerSystem, clock } = this.services;
+    const { executionFolder, userDataDir, homeDir, platform, providerSystem, clock, report } = this.services;
     const storage = { platform };
     let ownership: ExecutionHostOwnership | undefined;
     let occupancy: ComputerOccupancy | undefined;
     try {
       // A second instance on the same profile stops here, with the lock's own sentence. The lock makes the folder owner-only.
       ownership = await ExecutionHostOwnership.acquire(executionFolder, storage);
-      // Adapters an earlier run left, and their folders.
-      await reapProviderProfiles(executionFolder, providerSystem);
+      // Adapters an earlier run left, and their folders, once their refreshed Codex logins went back.
+      const keep = returnLeftoverCodexLogins(executionFolder, homeDir, report);
+      await reapProviderProfiles(executionFolder, providerSystem, keep);
       occupancy = await ComputerOccupancy.open(capacityFolder(homeDir), `${OWNER_PREFIX}${jsonDigest(userDataDir)}`, OCCUPANCY_CEILINGS, storage);
       occupancy.recovered();
       await this.current.close();

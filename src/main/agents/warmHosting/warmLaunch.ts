@@ -87,7 +87,11 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
     const { previous, bound } = await bindAccount(accounts, providerOf(options.runtimeId), options.model ?? '');
     if (host.manager !== manager) throw new AgentFailureError('unknown', PERSON_CHANGED_DURING_STARTUP);
     if (start.cancelled) return;
-    if (previous !== undefined && previous.connectionId !== bound.connectionId) await manager.invalidateAccount(previous.connectionId);
+    if (previous !== undefined && previous.connectionId !== bound.connectionId) {
+      await manager.invalidateAccount(previous.connectionId);
+      // A cancel that came while the old account's sessions closed found nothing to cancel yet.
+      if (start.cancelled) return;
+    }
 
     const request: ExecutionRequest<ChatSessionInput> = {
       id: key,

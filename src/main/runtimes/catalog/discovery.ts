@@ -65,7 +65,14 @@ export interface DiscoveryOptions {
 
 export type ChildEnv = Record<string, string>;
 
-export type RunProbe = (command: string, args: readonly string[], timeoutMs: number, env?: ChildEnv) => Promise<ProbeResult>;
+/** `definitionEnv`: the variables a person typed into the runtime's definition, hidden from the output. */
+export type RunProbe = (
+  command: string,
+  args: readonly string[],
+  timeoutMs: number,
+  env?: ChildEnv,
+  definitionEnv?: Readonly<Record<string, string>> | null,
+) => Promise<ProbeResult>;
 
 export type { AdapterChildEnv, ProbeResult };
 
@@ -215,7 +222,7 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
     resolveCommand = appResolveCommand,
     warmLoginShellPath = appWarmLoginShellPath,
     clearResolveCache = appClearResolveCache,
-    runProbe = (command, args, timeoutMs, env) => appRunProbe(command, args, timeoutMs, env),
+    runProbe = (command, args, timeoutMs, env, definitionEnv) => appRunProbe(command, args, timeoutMs, env, { definitionEnv }),
     adapterChildEnv = appAdapterChildEnv,
     appExecutable = process.execPath,
     scriptModeVariable = null,
@@ -269,7 +276,7 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
     let cliVersion: string | null = null;
     if (realPath !== null) {
       env[CLI_PATH_VARIABLE.get(runtimeId)!] = realPath;
-      const answer = await runProbe(realPath, ['--version'], VERSION_PROBE_TIMEOUT_MS, env);
+      const answer = await runProbe(realPath, ['--version'], VERSION_PROBE_TIMEOUT_MS, env, definitionEnv);
       cliVersion = answer.code === 0 ? versionFrom(answer.stdout) : null;
     }
     const compatibility: AdapterCompatibility = {

@@ -28,6 +28,13 @@ describe('runProbe', () => {
     expect(result).toEqual({ code: 0, stdout: '[REDACTED] abc en_US.UTF-8\n', stderr: 'key [REDACTED]\n' });
   });
 
+  it("redacts every variable of the person's definition, whatever its name", async () => {
+    const env = { PLAIN_SETTING: 'the-typed-value', LANG: 'en_US.UTF-8' };
+    const script = 'console.log(`typed=${process.env.PLAIN_SETTING}`, process.env.LANG)';
+    const result = await runProbe(node, ['-e', script], 5000, env, { spawnProcess: trackedSpawn(), definitionEnv: { PLAIN_SETTING: 'the-typed-value' } });
+    expect(result.stdout).toBe('typed=[REDACTED] en_US.UTF-8\n');
+  });
+
   it('gives the app\'s environment with the augmented search path when none is given', async () => {
     const resolver = { augmentedPath: () => '/fake/a:/fake/b' };
     const script = 'process.stdout.write(process.env.PATH + "|" + (process.env.HOME === undefined))';

@@ -21,6 +21,8 @@ export interface ProbeResult {
 export interface ProbeRunOptions extends Pick<RunOptions, 'platform' | 'spawnProcess' | 'graceMs' | 'clock'> {
   /** Gives the default environment's search path. */
   resolver?: Pick<CommandResolver, 'augmentedPath'>;
+  /** The variables a person typed into the runtime's definition: hidden from the output whatever their names. */
+  definitionEnv?: Readonly<Record<string, string>> | null;
 }
 
 /**
@@ -35,12 +37,12 @@ export async function runProbe(
   env?: NodeJS.ProcessEnv,
   options: ProbeRunOptions = {},
 ): Promise<ProbeResult> {
-  const { resolver = commandResolver, ...runOptions } = options;
+  const { resolver = commandResolver, definitionEnv, ...runOptions } = options;
   const platform = runOptions.platform ?? process.platform;
   try {
     const runEnv = env ?? withSearchPath(process.env, resolver.augmentedPath(), platform);
     const run = await runCaptured(command, args, { ...runOptions, env: runEnv, timeoutMs, streamLimitBytes: PROBE_OUTPUT_LIMIT_BYTES, platform });
-    const secrets = secretEnvValues(runEnv);
+    const secrets = secretEnvValues(runEnv, definitionEnv ?? {});
     return { code: exitCodeOf(run.failure), stdout: redactSecrets(run.stdout, secrets), stderr: redactSecrets(run.stderr, secrets) };
   } catch {
     return { code: null, stdout: '', stderr: '' };

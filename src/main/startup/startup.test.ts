@@ -74,6 +74,17 @@ async function ready(driver: StandInDriver, shell: Shell | null): Promise<Shell>
 /** The turn after the quit lifecycle's cleanup settles, when it asks to quit again. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+const readOnly = async () => {
+  throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+};
+// A packaged Mac build started from its disk image, serving the repository's web folder.
+const fromDiskImage: StandInOptions = {
+  platform: 'darwin',
+  isPackaged: true,
+  inApplicationsFolder: false,
+  resourcesPath: fileURLToPath(new URL('../../../', import.meta.url)),
+};
+
 describe('before ready', () => {
   it('pins the profile, drops distrusted roots and registers the scheme before anything is ready', () => {
     const { driver, shell, processEvents, report, distrustRoots } = start();
@@ -442,16 +453,6 @@ describe('once ready', () => {
 });
 
 describe('the features of the first ready steps', () => {
-  const readOnly = async () => {
-    throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
-  };
-  // A packaged Mac build started from its disk image, serving the repository's web folder.
-  const fromDiskImage: StandInOptions = {
-    platform: 'darwin',
-    isPackaged: true,
-    inApplicationsFolder: false,
-    resourcesPath: fileURLToPath(new URL('../../../', import.meta.url)),
-  };
 
   it('a copy that moves into Applications starts no window, no channel and nothing else', async () => {
     const { driver, shell } = start(fromDiskImage, { bundleWriteAccess: readOnly });
@@ -527,6 +528,22 @@ describe('links and documents', () => {
       { id: 'route-2', route: '/review/r1?tab=files' },
       { id: 'route-2', route: '/review/r1?tab=files' },
     ]);
+  });
+
+  // The focus of something that arrives before the main window exists waits for
+  // that window instead of making one of its own; a copy that moves makes none.
+  it.each<[string, number, StandInOptions, (driver: StandInDriver) => void]>([
+    ['a macOS cold launch by an HTML file', 1, { platform: 'darwin' }, (driver) => void driver.openFile('/Users/a/Report (final).html')],
+    ['a Linux second launch before ready', 1, { platform: 'linux' }, (driver) => driver.secondLaunch(['tarvel', '/home/a/notes.htm'])],
+    ['a move into Applications accepted with a file pending', 0, fromDiskImage, (driver) => void driver.openFile('/Users/a/r.html')],
+  ])('%s gives %i window(s)', async (_name, windows, standIn, arrive) => {
+    const { driver, shell } = start(standIn, { bundleWriteAccess: readOnly });
+    driver.scriptDialogs({ message: () => 0 });
+    arrive(driver);
+    const running = await ready(driver, shell);
+    await nextTurn();
+    expect(driver.windows).toHaveLength(windows);
+    if (windows === 1) expect(driver.windows[0]).toBe(running.window.mainWindow());
   });
 
   it('keeps the sign-in in the profile folder behind the explanation, shown once', async () => {

@@ -25,6 +25,7 @@ import { psStartTime, RECEIPTS_FILE } from '../runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from '../lifecycle/smokeTest.js';
 import { SPREADSHEET_SENTENCES } from '../spreadsheets/sentences.js';
 import { TASK_SENTENCES } from '../taskHandoff/sentences.js';
+import { NO_RUNNER_MESSAGE } from '../runtimes/workers/workerSentences.js';
 import { CHANNEL_ROUTE_KINDS } from '../routes/index.js';
 import { CHAT_USAGE_FILE, startShell, type Shell, type StartupOptions } from './startup.js';
 import { UNTRUSTED_CALLER_MESSAGE } from '../page/trustedCaller.js';
@@ -619,6 +620,26 @@ describe('runtime workers and the local runner', () => {
       expect(leftover.signalCode ?? (await new Promise((resolve) => leftover.once('exit', (_code, signal) => resolve(signal))))).toBe('SIGKILL');
       expect(JSON.parse(readFileSync(receipts, 'utf8'))).toEqual({});
     }
+  });
+
+  // A build without a bundled runner says so in the runner's state once a start was asked: no process ever starts here.
+  it.each([
+    ['a packaged build asks the configured runner to start', true, false, NO_RUNNER_MESSAGE],
+    ['a packaged build under a benchmark profile starts none', true, true, null],
+    ['an unpackaged build starts none', false, false, null],
+  ])('%s', async (_name, isPackaged, benchmark, error) => {
+    const probe = createStandIn();
+    drivers.push(probe);
+    // A packaged app serves its web folder from its resources.
+    const resourcesPath = join(probe.platform.app.getPath('temp'), 'resources without a runner');
+    cpSync(fileURLToPath(new URL('../../test-support/renderer-fixtures/renderer', import.meta.url)), join(resourcesPath, 'renderer'), { recursive: true });
+    const env = benchmark ? { PELLORY_PERF_PROFILE: join(probe.platform.app.getPath('temp'), 'bench') } : {};
+    const { driver, shell } = start({ isPackaged, resourcesPath }, { env, workerClock: manualTimers() });
+    const home = driver.platform.app.getPath('home');
+    mkdirSync(join(home, '.pellory'), { recursive: true });
+    writeFileSync(join(home, '.pellory', 'runner.json'), '{}');
+    const running = await ready(driver, shell);
+    await expect(driver.invoke(running.window.mainWindow()!.webContents, IPC.runnerState)).resolves.toEqual({ running: false, unavailable: true, error });
   });
 
   it.skipIf(!existsSync('/proc/self/cmdline'))('starts the configured runner in a packaged build, runs a connected worker, and leaves neither behind at quit', async () => {

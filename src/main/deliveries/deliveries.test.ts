@@ -2,7 +2,7 @@ import { IPC } from '@ostravine/desktop-bridge';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WindowPort } from '../../platform/port.js';
 import { createStandIn, type StandInDriver } from '../../platform/standIn/index.js';
-import { createShellDeliveries, focusWhenReady } from './deliveries.js';
+import { createShellDeliveries, holdFocusUntilWindowOpens } from './deliveries.js';
 
 const drivers: StandInDriver[] = [];
 afterEach(async () => {
@@ -110,20 +110,36 @@ describe('createShellDeliveries', () => {
   });
 });
 
-describe('focusWhenReady', () => {
-  it('brings the window forward only once the app is ready, logging a failure', async () => {
-    const driver = createStandIn();
-    drivers.push(driver);
+describe('holdFocusUntilWindowOpens', () => {
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('holds every focus until the main window is open, then brings it forward, logging a failure', async () => {
     const report = vi.fn();
     const focus = vi.fn(() => {
       throw new Error('gone');
     });
-    focusWhenReady(driver.platform.app, focus, 'could not focus the window for a second launch', report)();
-    await Promise.resolve();
+    const held = holdFocusUntilWindowOpens(focus, report);
+    const secondLaunch = held.whenWindowOpens('could not focus the window for a second launch');
+    secondLaunch();
+    held.whenWindowOpens('could not focus the window for an opened file')();
+    await settled();
     expect(focus).not.toHaveBeenCalled();
-    await driver.ready();
-    await Promise.resolve();
-    expect(focus).toHaveBeenCalledOnce();
-    expect(report).toHaveBeenCalledWith('could not focus the window for a second launch', expect.objectContaining({ message: 'gone' }));
+    held.windowOpened();
+    await settled();
+    expect(report.mock.calls.map(([line]) => line)).toEqual(['could not focus the window for a second launch', 'could not focus the window for an opened file']);
+    secondLaunch();
+    await settled();
+    expect(focus).toHaveBeenCalledTimes(3);
+  });
+
+  it('drops every focus when no window will open', async () => {
+    const focus = vi.fn();
+    const held = holdFocusUntilWindowOpens(focus);
+    const opened = held.whenWindowOpens('could not focus the window for an opened file');
+    opened();
+    held.noWindow();
+    opened();
+    await settled();
+    expect(focus).not.toHaveBeenCalled();
   });
 });

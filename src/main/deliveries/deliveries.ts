@@ -6,7 +6,7 @@
 import { IPC } from '@ostravine/desktop-bridge';
 import type { OpenedFile } from '@ostravine/desktop-bridge/records';
 import type { Clock } from '@ostravine/runner/clock';
-import type { AppPort, PagePort, WindowPort } from '../../platform/port.js';
+import type { PagePort, WindowPort } from '../../platform/port.js';
 import { OpenedFileDeliveryQueue, RouteDeliveryQueue, type Route } from './deliveryQueue.js';
 import { log, type Report } from '../lifecycle/log.js';
 
@@ -80,15 +80,40 @@ export function createShellDeliveries(options: ShellDeliveriesOptions): ShellDel
   };
 }
 
-/** A later launch or an opened file brings the window forward once the app is ready; a failure is only logged. */
-export function focusWhenReady(app: Pick<AppPort, 'whenReady'>, focusWindow: () => unknown, failure: string, report: Report = log): () => void {
-  return () => {
-    void app.whenReady().then(() => {
-      try {
-        focusWindow();
-      } catch (error) {
-        report(failure, error);
-      }
-    });
+/**
+ * The focus a later launch or an opened file asks for. It can arrive before
+ * the runtime is ready, and even once ready it comes ahead of the main
+ * window: bringing the window forward then would make a window of its own
+ * beside the real one, a page every channel refuses. So each request waits
+ * until start-up has opened the main window, and is dropped for good when
+ * this copy moves into Applications and opens none.
+ */
+export interface HeldFocus {
+  /** The step handed to a source of arrivals; a failure to bring the window forward is logged as `failure`. */
+  whenWindowOpens(failure: string): () => void;
+  /** The main window exists: held requests and later ones bring it forward. */
+  windowOpened(): void;
+  /** No main window will open in this process. */
+  noWindow(): void;
+}
+
+export function holdFocusUntilWindowOpens(focusWindow: () => unknown, report: Report = log): HeldFocus {
+  let settle!: (opened: boolean) => void;
+  const opened = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  return {
+    whenWindowOpens: (failure) => () => {
+      void opened.then((open) => {
+        if (!open) return;
+        try {
+          focusWindow();
+        } catch (error) {
+          report(failure, error);
+        }
+      });
+    },
+    windowOpened: () => settle(true),
+    noWindow: () => settle(false),
   };
 }

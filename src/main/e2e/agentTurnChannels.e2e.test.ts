@@ -4,7 +4,7 @@
 // starts the bundled MCP shim from its session's server entry and calls a page
 // tool through it; the page answers on the answer channel.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ComputerCapacity } from '@ostravine/runner/capacity/computerCapacity';
 import { assertNoLiveProcessGroups, trackProcessGroup } from '@ostravine/runner/test-support/processGroups';
@@ -20,6 +20,8 @@ import { PAST_BUDGET } from '../agents/agentSentences.js';
 import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
+import { deferred } from '@ostravine/runner/test-support/deferred';
+import type { Report } from '../lifecycle/log.js';
 
 const RUNTIME = 'fake-acp';
 const READ_FILE: ToolDefinition = { name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } };
@@ -45,9 +47,10 @@ afterEach(async () => {
 type MonitorRows = TurnShell['row'];
 
 /** A shell whose user-data folder holds the fake adapter as a connected person-defined runtime. */
-function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], turnClock?: Clock): Promise<TurnShell> {
+function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], turnClock?: Clock, report?: Report): Promise<TurnShell> {
   return startTurnShell({
     appPath: app.appPath,
+    ...(report !== undefined ? { report } : {}),
     scenario,
     connected,
     ...(turnClock !== undefined ? { turnClock } : {}),
@@ -160,6 +163,23 @@ describe('a cold turn on a person-defined ACP runtime, through the turn channels
     } finally {
       capacity.close();
     }
+    await expectNothingLeft(adapter);
+  });
+
+  it('logs when background work cannot be told of a turn, and the turn goes on', async () => {
+    const told = deferred<unknown>();
+    const report: Report = (line, detail) => {
+      if (line === 'Background work could not be told about an interactive turn') told.resolve(detail);
+    };
+    const options = turnOptions();
+    const { driver, main, page, adapter } = await shellWith({ replies: { 'session/prompt': { before: [{ update: message('Working') }] } } }, [RUNTIME], undefined, report);
+    // A file where the computer's capacity folder belongs: the record cannot be opened.
+    const records = path.join(driver.platform.app.getPath('home'), '.pellory');
+    mkdirSync(records, { recursive: true });
+    writeFileSync(path.join(records, 'capacity'), '');
+    await driver.invoke(main, IPC.startAgentTurn, [options]);
+    expect(types(page.events)).toEqual(['session', 'update', 'done']);
+    await expect(told.promise).resolves.toBeInstanceOf(Error);
     await expectNothingLeft(adapter);
   });
 

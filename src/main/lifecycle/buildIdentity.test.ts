@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,18 @@ describe('configureBuildProfile', () => {
     expect(statSync(perf).isDirectory()).toBe(true);
     expect(set.map(([, folder]) => folder)).toEqual([perf, perf]);
     expect(identity.unattendedLaunch()).toBe(true);
+  });
+
+  // It holds the protected sign-in file, so only the person's account may enter it.
+  it.each([
+    ['creates the profile folder', false],
+    ['narrows an existing, wider profile folder to', true],
+  ])('%s owner-only', (_name, existing) => {
+    const perf = path.join(root, 'bench runs', 'profile');
+    if (existing) mkdirSync(perf, { recursive: true, mode: 0o755 });
+    const { app } = fakeApp(root);
+    createBuildIdentity({ app, env: { PELLORY_PERF_PROFILE: perf }, embedded: deployment('staging') }).configureBuildProfile();
+    expect(statSync(perf).mode & 0o777).toBe(0o700);
   });
 
   it('treats an empty PELLORY_PERF_PROFILE as unset', () => {

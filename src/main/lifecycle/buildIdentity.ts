@@ -10,7 +10,7 @@
 // profile folder: sharing the installed app's folder would lose the lock and
 // bring the installed app forward instead.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   deploymentIdentity,
@@ -136,7 +136,11 @@ export function createBuildIdentity({
     backgroundDeployment,
     configureBuildProfile() {
       const folder = profileFolder(facts, app.getPath('appData'), backgroundDeployment);
-      mkdirSync(folder, { recursive: true });
+      // Owner-only: the protected sign-in file lives here. Its parents keep the
+      // usual mode; a folder an earlier version made wider is narrowed.
+      mkdirSync(path.dirname(folder), { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      chmodSync(folder, 0o700);
       app.setPath('userData', folder);
       app.setPath('sessionData', folder);
       return folder;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { PagePort } from '../../platform/port.js';
 import { createBuildIdentity, envValue, type BuildIdentity } from '../lifecycle/buildIdentity.js';
 import { createDeepLinks, type DeepLinks } from '../deliveries/deepLinks.js';
-import { createShellDeliveries, focusWhenReady, type ShellDeliveries } from '../deliveries/deliveries.js';
+import { createShellDeliveries, holdFocusUntilWindowOpens, type HeldFocus, type ShellDeliveries } from '../deliveries/deliveries.js';
 import { createOpenedFiles, type OpenedFiles } from '../deliveries/openedFiles.js';
 import { INTERFACE_ZOOM_FILE } from '../interfaceZoom.js';
 import { isSafeExternalUrl, openExternalSafely } from '../page/externalLinks.js';
@@ -30,6 +30,8 @@ import type { StartupContext } from './options.js';
 export interface LaunchSources {
   deepLinks: DeepLinks;
   openedFiles: OpenedFiles;
+  /** The window focus they ask for, held until the main window is open. */
+  heldFocus: HeldFocus;
 }
 
 /**
@@ -149,14 +151,15 @@ export function claimLaunchSources(
 ): LaunchSources | null {
   const { app } = platform;
   const { deepLinkScheme: scheme, performanceProfile, window } = made;
+  const heldFocus = holdFocusUntilWindowOpens(window.focusWindow, report);
   const deepLinks = createDeepLinks({ app, platform: platform.platform, scheme, performanceProfile, report });
-  if (!deepLinks.registerDeepLinks(focusWhenReady(app, window.focusWindow, 'could not focus the window for a second launch', report))) {
+  if (!deepLinks.registerDeepLinks(heldFocus.whenWindowOpens('could not focus the window for a second launch'))) {
     app.quit();
     return null;
   }
   const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme });
-  openedFiles.registerOpenedFiles(focusWhenReady(app, window.focusWindow, 'could not focus the window for an opened file', report));
-  return { deepLinks, openedFiles };
+  openedFiles.registerOpenedFiles(heldFocus.whenWindowOpens('could not focus the window for an opened file'));
+  return { deepLinks, openedFiles, heldFocus };
 }
 
 /** The two delivery queues, living as long as the app. */

@@ -21,13 +21,18 @@ import {
 } from './readySteps.js';
 
 export async function mainReadyStep(context: ReadyContext, sources: LaunchSources): Promise<void> {
-  if (await offerMoveToApplications(context)) return;
+  if (await offerMoveToApplications(context)) {
+    sources.heldFocus.noWindow();
+    return;
+  }
   // From here to the end nothing waits, so every channel exists before the new page can ask.
   hookShutdownAndCrashes(context);
   const workers = startWorkerServices(context);
   openTaskHandoff(context);
   serveWebFolder(context);
   openMainWindow(context);
+  // Focus asked for before now (a launch's file, an early second launch) finds this window instead of making one.
+  sources.heldFocus.windowOpened();
   const chatUsage = startCountingChatTokens(context);
   const background = startBackgroundWorkAndTray(context);
   startConfiguredRunner(context, workers);

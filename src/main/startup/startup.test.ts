@@ -20,7 +20,7 @@ import { manualTimers } from '@ostravine/runner/test-support/manualTimers';
 import { DEVELOPMENT_DEPLOYMENT } from '../lifecycle/embeddedDeployment.js';
 import { localDay } from '../menuBar/chatUsage.js';
 import { RUNTIME_CONNECTIONS_FILE } from '../runtimes/catalog/connections.js';
-import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
+import { NOT_CONNECTED_MESSAGE, NO_RUNNER_MESSAGE } from '../runtimes/runtimeSentences.js';
 import { CUSTOM_RUNTIMES_FOLDER } from '../runtimes/catalog/customRuntimes.js';
 import { psStartTime, RECEIPTS_FILE } from '../runtimes/reap.js';
 import { SMOKE_SETTLE_MS } from '../lifecycle/smokeTest.js';
@@ -74,6 +74,17 @@ async function ready(driver: StandInDriver, shell: Shell | null): Promise<Shell>
 
 /** The turn after the quit lifecycle's cleanup settles, when it asks to quit again. */
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+const readOnly = async () => {
+  throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+};
+// A packaged Mac build started from its disk image, serving the repository's web folder.
+const fromDiskImage: StandInOptions = {
+  platform: 'darwin',
+  isPackaged: true,
+  inApplicationsFolder: false,
+  resourcesPath: fileURLToPath(new URL('../../../', import.meta.url)),
+};
 
 describe('before ready', () => {
   it('pins the profile, drops distrusted roots and registers the scheme before anything is ready', () => {
@@ -443,16 +454,6 @@ describe('once ready', () => {
 });
 
 describe('the features of the first ready steps', () => {
-  const readOnly = async () => {
-    throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
-  };
-  // A packaged Mac build started from its disk image, serving the repository's web folder.
-  const fromDiskImage: StandInOptions = {
-    platform: 'darwin',
-    isPackaged: true,
-    inApplicationsFolder: false,
-    resourcesPath: fileURLToPath(new URL('../../../', import.meta.url)),
-  };
 
   it('a copy that moves into Applications starts no window, no channel and nothing else', async () => {
     const { driver, shell } = start(fromDiskImage, { bundleWriteAccess: readOnly });
@@ -530,6 +531,22 @@ describe('links and documents', () => {
     ]);
   });
 
+  // The focus of something that arrives before the main window exists waits for
+  // that window instead of making one of its own; a copy that moves makes none.
+  it.each<[string, number, StandInOptions, (driver: StandInDriver) => void]>([
+    ['a macOS cold launch by an HTML file', 1, { platform: 'darwin' }, (driver) => void driver.openFile('/Users/a/Report (final).html')],
+    ['a Linux second launch before ready', 1, { platform: 'linux' }, (driver) => driver.secondLaunch(['tarvel', '/home/a/notes.htm'])],
+    ['a move into Applications accepted with a file pending', 0, fromDiskImage, (driver) => void driver.openFile('/Users/a/r.html')],
+  ])('%s gives %i window(s)', async (_name, windows, standIn, arrive) => {
+    const { driver, shell } = start(standIn, { bundleWriteAccess: readOnly });
+    driver.scriptDialogs({ message: () => 0 });
+    arrive(driver);
+    const running = await ready(driver, shell);
+    await nextTurn();
+    expect(driver.windows).toHaveLength(windows);
+    if (windows === 1) expect(driver.windows[0]).toBe(running.window.mainWindow());
+  });
+
   it('keeps the sign-in in the profile folder behind the explanation, shown once', async () => {
     const { driver, shell } = start();
     const running = await ready(driver, shell);
@@ -603,6 +620,26 @@ describe('runtime workers and the local runner', () => {
       expect(leftover.signalCode ?? (await new Promise((resolve) => leftover.once('exit', (_code, signal) => resolve(signal))))).toBe('SIGKILL');
       expect(JSON.parse(readFileSync(receipts, 'utf8'))).toEqual({});
     }
+  });
+
+  // A build without a bundled runner says so in the runner's state once a start was asked: no process ever starts here.
+  it.each([
+    ['a packaged build asks the configured runner to start', true, false, NO_RUNNER_MESSAGE],
+    ['a packaged build under a benchmark profile starts none', true, true, null],
+    ['an unpackaged build starts none', false, false, null],
+  ])('%s', async (_name, isPackaged, benchmark, error) => {
+    const probe = createStandIn();
+    drivers.push(probe);
+    // A packaged app serves its web folder from its resources.
+    const resourcesPath = join(probe.platform.app.getPath('temp'), 'resources without a runner');
+    cpSync(fileURLToPath(new URL('../../test-support/renderer-fixtures/renderer', import.meta.url)), join(resourcesPath, 'renderer'), { recursive: true });
+    const env = benchmark ? { PELLORY_PERF_PROFILE: join(probe.platform.app.getPath('temp'), 'bench') } : {};
+    const { driver, shell } = start({ isPackaged, resourcesPath }, { env, workerClock: manualTimers() });
+    const home = driver.platform.app.getPath('home');
+    mkdirSync(join(home, '.pellory'), { recursive: true });
+    writeFileSync(join(home, '.pellory', 'runner.json'), '{}');
+    const running = await ready(driver, shell);
+    await expect(driver.invoke(running.window.mainWindow()!.webContents, IPC.runnerState)).resolves.toEqual({ running: false, unavailable: true, error });
   });
 
   it.skipIf(!existsSync('/proc/self/cmdline'))('starts the configured runner in a packaged build, runs a connected worker, and leaves neither behind at quit', async () => {

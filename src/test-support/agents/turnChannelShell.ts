@@ -18,6 +18,7 @@ import type { PagePort } from '../../platform/port.js';
 import { MCP_SHIM_SCRIPT } from '../../main/runtimes/catalog/adapter.js';
 import { knownRuntime } from '../../main/runtimes/catalog/catalog.js';
 import { RUNTIME_CONNECTIONS_FILE } from '../../main/runtimes/catalog/connections.js';
+import type { Report } from '../../main/lifecycle/log.js';
 import { startShell } from '../../main/startup/startup.js';
 import { createFakeAcpAdapter, FAKE_ACP_ADAPTER_PROGRAM, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
 import { buildShimProgram } from './mcpShimProgram.js';
@@ -126,6 +127,8 @@ export interface TurnShellOptions {
   home?: string;
   /** What the test puts in the user-data folder before the shell is ready. */
   prepare?(userData: string, adapter: FakeAcpAdapter): void;
+  /** Where the shell's log lines go; a mock by default. */
+  report?: Report;
   /** Where the test keeps what it must stop after each test. */
   drivers: StandInDriver[];
   adapters: FakeAcpAdapter[];
@@ -143,7 +146,7 @@ export async function startTurnShell(options: TurnShellOptions): Promise<TurnShe
     platform: driver.platform,
     env: {},
     processEvents: new EventEmitter(),
-    report: vi.fn(),
+    report: options.report ?? vi.fn(),
     distrustRoots: () => {},
     startDevServer: async () => ({ url: 'http://localhost:5173', port: 5173, close: async () => {} }),
     ...(options.turnClock !== undefined ? { turnClock: options.turnClock } : {}),

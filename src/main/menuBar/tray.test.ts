@@ -263,6 +263,9 @@ describe("the popover's actions", () => {
     requestRuntimeSwitch.mockResolvedValueOnce({ status: 'failed', message: 'Tarvel reloaded during the switch. Check Settings to finish it.' });
     await expect(act({ type: 'runtime', provider: 'codex' })).rejects.toThrow('Tarvel reloaded during the switch.');
     expect(readStatus).toHaveBeenCalledTimes(reads + 2);
+    // A page that fails without a reason still leaves the person a sentence to act on.
+    requestRuntimeSwitch.mockResolvedValueOnce({ status: 'failed' });
+    await expect(act({ type: 'runtime', provider: 'codex' })).rejects.toThrow(/^The switch didn't go through. Check Settings to switch there.$/);
     expect(routes).toHaveLength(1);
   });
 

@@ -150,6 +150,8 @@ describe('run rows of this computer', () => {
     ['more active steps than known', { active: 2 }, [item({ taskId: 'a' })], 'loading', '2 active steps · waiting for run details'],
     ['an execution of no known task', { executions: [{ id: 'zz' }] }, [item({ taskId: 'a' })], 'loading', '0 active steps · waiting for run details'],
     ['every active step known', { active: 1, executions: [{ id: 'a' }] }, [item({ taskId: 'a' })], 'ready', null],
+    ['a queued step is no active one', { active: 2 }, [item({ taskId: 'a' }), item({ taskId: 'b', state: 'queued' })], 'loading', '2 active steps · waiting for run details'],
+    ['one task running under two runs counts once', { active: 2 }, [item({ taskId: 'a' }), item({ runId: 'r2', taskId: 'a' })], 'loading', '2 active steps · waiting for run details'],
   ])('details: %s', (_name, overrides, items, localStatus, message) => {
     const { state, snap } = setup();
     state.setBackground(status(items, overrides));

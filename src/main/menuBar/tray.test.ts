@@ -98,6 +98,11 @@ describe('the tray icon', () => {
 
     monitor.setBackground(status([]));
     expect(tray).toMatchObject({ title: '', toolTip: 'Tarvel — 0 workflow runs on this Mac' });
+    // The status is ready, but the one run here is the workspace's, from a list still loading.
+    monitor.setWorkspace(workspace([globalRun({ scope: 'computer' })], { status: 'loading' }));
+    expect(monitor.snapshot('studio-mac', 'Tarvel Staging').local.status).toBe('ready');
+    expect(tray).toMatchObject({ title: '·', toolTip: 'Tarvel — local run status unavailable' });
+    monitor.setWorkspace(null);
     // A run here whose status went stale.
     monitor.setBackground(status([item()]));
     clock.advance(16_000);

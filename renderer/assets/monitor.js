@@ -99,7 +99,7 @@
   const rows = byId('rows');
   const list = byId('entries');
   const sizes = new ResizeObserver(() => {
-    const wanted = popover.getBoundingClientRect().height + list.getBoundingClientRect().height - rows.clientHeight;
+    const wanted = popover.getBoundingClientRect().height + rows.scrollHeight - rows.clientHeight;
     bridge.resize(Math.ceil(wanted)).catch(() => {});
   });
   sizes.observe(popover);

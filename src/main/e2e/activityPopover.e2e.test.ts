@@ -71,7 +71,7 @@ describe.skipIf(!runHere)('the activity popover and the switch relay on real pag
         const rows = document.getElementById('rows');
         const asked = document.getElementById('popover')!.getBoundingClientRect().height;
         // With every row in view: what the list would add beyond what its scroller shows.
-        return Math.ceil(rows ? asked + document.getElementById('entries')!.getBoundingClientRect().height - rows.clientHeight : asked);
+        return Math.ceil(rows ? asked + rows.scrollHeight - rows.clientHeight : asked);
       }),
     );
     const height = Math.min(600, wanted);

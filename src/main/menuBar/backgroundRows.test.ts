@@ -134,6 +134,17 @@ describe('run rows of this computer', () => {
     for (const key of absent) expect(found).not.toHaveProperty(key);
   });
 
+  it.each<[string, string[], string]>([
+    ['canonical times, earliest first', ['2025-06-15T10:00:00.000Z', '2025-06-15T10:05:00.000Z'], '2025-06-15T10:00:00.000Z'],
+    ['canonical times, earliest last', ['2025-06-15T10:05:00.000Z', '2025-06-15T10:00:00.000Z'], '2025-06-15T10:00:00.000Z'],
+    ['an earlier time written another way, sorting after', ['2025-06-15T10:00:00.000Z', 'Sun, 15 Jun 2025 09:00:00 GMT'], '2025-06-15T09:00:00.000Z'],
+    ['a 31 February, which lands on 3 March, before 1 March', ['2025-02-31T00:00:00.000Z', '2025-03-01T00:00:00.000Z'], '2025-03-01T00:00:00.000Z'],
+    ['a thirteenth month before a real one', ['2025-13-01T00:00:00.000Z', '2025-06-15T10:00:00.000Z'], '2025-06-15T10:00:00.000Z'],
+  ])("a run starts at its steps' earliest start: %s", (_name, starts, earliest) => {
+    const found = rowOf(starts.map((startedAt, i) => item({ taskId: `t${i}`, startedAt })));
+    expect(found?.startedAt).toBe(Date.parse(earliest));
+  });
+
   it('counts a task once, adding the reported tokens of each new step', () => {
     const found = rowOf([
       item({ taskId: 'a', tokensIn: 100, tokensOut: 20, tokensCached: 5 }),

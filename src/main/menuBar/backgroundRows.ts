@@ -76,6 +76,30 @@ interface RunRow {
   stepIds: Set<string>;
   /** Some item of the run carries a non-empty subject. */
   named: boolean;
+  /** The first in text order of the run's start times written canonically; none until one is seen. */
+  earliestCanonical?: string;
+}
+
+/** A time as the service writes it: UTC, every field at its full width. */
+const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Folds one item's start into its row's earliest. Parsing every step's start
+ * is most of the cost of a long run's row, so a text of the canonical shape
+ * that sorts at or after the first valid canonical text seen is not parsed:
+ * with every field at its full width, text order is time order, and a field
+ * past its range (a 31 February, hour 24) only lands later or not at all.
+ */
+function foldStart(run: RunRow, value: unknown): void {
+  if (typeof value !== 'string') return;
+  const shaped = CANONICAL_TIME.test(value);
+  if (shaped && run.earliestCanonical !== undefined && value >= run.earliestCanonical) return;
+  const time = Date.parse(value);
+  if (!Number.isFinite(time)) return;
+  // Only a text that names its own time exactly bounds the others.
+  if (shaped && new Date(time).toISOString() === value) run.earliestCanonical = value;
+  const { row } = run;
+  row.startedAt = row.startedAt === null ? time : Math.min(row.startedAt, time);
 }
 
 /**
@@ -103,7 +127,6 @@ export function localRunRows(
     const phase: MonitorPhase = nonEmpty(item.blockerKey) ? 'blocked' : workPhase(item.state);
     const stepName = textOr(item.step, '');
     const detail = textOr(item.reason, stepName);
-    const startedAt = parsedTime(item.startedAt);
     let runs = byRun.get(item.workspaceId);
     if (!runs) byRun.set(item.workspaceId, (runs = new Map()));
     let run = runs.get(item.runId);
@@ -112,7 +135,7 @@ export function localRunRows(
       // Two runs whose ids meet in one row id ("a:b" + "c" and "a" + "b:c") share its row.
       run = byRowId.get(id);
       if (!run) {
-        run = { row: newRow(item, id, phase, detail, startedAt, common), stepIds: new Set(), named: false };
+        run = { row: newRow(item, id, phase, detail, common), stepIds: new Set(), named: false };
         byRowId.set(id, run);
         rows.set(id, run.row);
       }
@@ -120,7 +143,7 @@ export function localRunRows(
     }
     const { row, stepIds } = run;
     if (!run.named && nonEmpty(item.subject)) run.named = true;
-    if (startedAt !== undefined) row.startedAt = row.startedAt === null ? startedAt : Math.min(row.startedAt, startedAt);
+    foldStart(run, item.startedAt);
 
     const stepId = nonEmpty(item.taskId) ? item.taskId : `${row.id}:${stepName}`;
     const before = stepIds.size;
@@ -159,7 +182,7 @@ interface RowCommon {
 }
 
 /** The row a run's first item makes. */
-function newRow(item: BackgroundWorkItem, id: string, phase: MonitorPhase, detail: string, startedAt: number | undefined, common: RowCommon): MonitorSnapshotEntry {
+function newRow(item: BackgroundWorkItem, id: string, phase: MonitorPhase, detail: string, common: RowCommon): MonitorSnapshotEntry {
   const { observedAt, stale, provider, model } = common;
   const row: MonitorSnapshotEntry = {
     id,
@@ -174,7 +197,7 @@ function newRow(item: BackgroundWorkItem, id: string, phase: MonitorPhase, detai
     provider: phase === 'active' ? provider : null,
     model: phase === 'active' ? model : null,
     usage: null,
-    startedAt: startedAt ?? null,
+    startedAt: null,
     observedAt,
     stale,
     steps: [],

@@ -93,11 +93,17 @@
     if (event.key === 'Escape') act({ type: 'dismiss' });
   });
 
-  // The window follows the page's own height.
+  // The window follows the height the page would take with every row in view; the shell caps it, and the
+  // rows scroll within what is left.
   const popover = byId('popover');
-  new ResizeObserver(() => {
-    bridge.resize(Math.ceil(popover.getBoundingClientRect().height)).catch(() => {});
-  }).observe(popover);
+  const rows = byId('rows');
+  const list = byId('entries');
+  const sizes = new ResizeObserver(() => {
+    const wanted = popover.getBoundingClientRect().height + rows.scrollHeight - rows.clientHeight;
+    bridge.resize(Math.ceil(wanted)).catch(() => {});
+  });
+  sizes.observe(popover);
+  sizes.observe(list);
 
   bridge.onSnapshot(render);
   bridge.snapshot().then(render, (error) => showError(error && error.message ? error.message : String(error)));

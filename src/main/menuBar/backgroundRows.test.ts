@@ -134,6 +134,17 @@ describe('run rows of this computer', () => {
     for (const key of absent) expect(found).not.toHaveProperty(key);
   });
 
+  it.each<[string, string[], string]>([
+    ['canonical times, earliest first', ['2025-06-15T10:00:00.000Z', '2025-06-15T10:05:00.000Z'], '2025-06-15T10:00:00.000Z'],
+    ['canonical times, earliest last', ['2025-06-15T10:05:00.000Z', '2025-06-15T10:00:00.000Z'], '2025-06-15T10:00:00.000Z'],
+    ['an earlier time written another way, sorting after', ['2025-06-15T10:00:00.000Z', 'Sun, 15 Jun 2025 09:00:00 GMT'], '2025-06-15T09:00:00.000Z'],
+    ['a 31 February, which lands on 3 March, before 1 March', ['2025-02-31T00:00:00.000Z', '2025-03-01T00:00:00.000Z'], '2025-03-01T00:00:00.000Z'],
+    ['a thirteenth month before a real one', ['2025-13-01T00:00:00.000Z', '2025-06-15T10:00:00.000Z'], '2025-06-15T10:00:00.000Z'],
+  ])("a run starts at its steps' earliest start: %s", (_name, starts, earliest) => {
+    const found = rowOf(starts.map((startedAt, i) => item({ taskId: `t${i}`, startedAt })));
+    expect(found?.startedAt).toBe(Date.parse(earliest));
+  });
+
   it('counts a task once, adding the reported tokens of each new step', () => {
     const found = rowOf([
       item({ taskId: 'a', tokensIn: 100, tokensOut: 20, tokensCached: 5 }),
@@ -150,6 +161,8 @@ describe('run rows of this computer', () => {
     ['more active steps than known', { active: 2 }, [item({ taskId: 'a' })], 'loading', '2 active steps · waiting for run details'],
     ['an execution of no known task', { executions: [{ id: 'zz' }] }, [item({ taskId: 'a' })], 'loading', '0 active steps · waiting for run details'],
     ['every active step known', { active: 1, executions: [{ id: 'a' }] }, [item({ taskId: 'a' })], 'ready', null],
+    ['a queued step is no active one', { active: 2 }, [item({ taskId: 'a' }), item({ taskId: 'b', state: 'queued' })], 'loading', '2 active steps · waiting for run details'],
+    ['one task running under two runs counts once', { active: 2 }, [item({ taskId: 'a' }), item({ runId: 'r2', taskId: 'a' })], 'loading', '2 active steps · waiting for run details'],
   ])('details: %s', (_name, overrides, items, localStatus, message) => {
     const { state, snap } = setup();
     state.setBackground(status(items, overrides));

@@ -59,64 +59,103 @@ function parsedTime(value: unknown): number | undefined {
   return Number.isFinite(time) ? time : undefined;
 }
 
-/** The rows of this computer's runs, built from the service's work items. */
+/** The rows of this computer's runs, and what they show of the service's steps. */
+export interface LocalRuns {
+  rows: Map<string, MonitorSnapshotEntry>;
+  /** The distinct step ids in phase "active" over all rows. */
+  activeStepsKnown: number;
+  /** Some execution of the status names no step of any row. */
+  executionUnknown: boolean;
+  /** The rows for which some item carries a non-empty subject: their own titles stand. */
+  named: ReadonlySet<string>;
+}
+
+/** A row being built, with the step ids it holds. */
+interface RunRow {
+  row: MonitorSnapshotEntry;
+  stepIds: Set<string>;
+  /** Some item of the run carries a non-empty subject. */
+  named: boolean;
+  /** The first in text order of the run's start times written canonically; none until one is seen. */
+  earliestCanonical?: string;
+}
+
+/** A time as the service writes it: UTC, every field at its full width. */
+const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Folds one item's start into its row's earliest. Parsing every step's start
+ * is most of the cost of a long run's row, so a text of the canonical shape
+ * that sorts at or after the first valid canonical text seen is not parsed:
+ * with every field at its full width, text order is time order, and a field
+ * past its range (a 31 February, hour 24) only lands later or not at all.
+ */
+function foldStart(run: RunRow, value: unknown): void {
+  if (typeof value !== 'string') return;
+  const shaped = CANONICAL_TIME.test(value);
+  if (shaped && run.earliestCanonical !== undefined && value >= run.earliestCanonical) return;
+  const time = Date.parse(value);
+  if (!Number.isFinite(time)) return;
+  // Only a text that names its own time exactly bounds the others.
+  if (shaped && new Date(time).toISOString() === value) run.earliestCanonical = value;
+  const { row } = run;
+  row.startedAt = row.startedAt === null ? time : Math.min(row.startedAt, time);
+}
+
+/**
+ * The rows of this computer's runs, built from the service's work items in
+ * one pass: a snapshot is rebuilt on every change, and one run may list many
+ * thousands of steps.
+ */
 export function localRunRows(
   items: BackgroundWorkItem[],
   status: BackgroundWorkStatus | undefined,
   observedAt: number,
   stale: boolean,
-): Map<string, MonitorSnapshotEntry> {
+): LocalRuns {
   const rows = new Map<string, MonitorSnapshotEntry>();
+  const byRowId = new Map<string, RunRow>();
+  // Found by the item's own strings: a row id built for every item would be hashed anew each time.
+  const byRun = new Map<string, Map<string, RunRow>>();
+  const activeKnown = new Set<string>();
+  const executions = new Set(executionIds(status));
+  const executionsShown = new Set<string>();
   const provider = typeof status?.provider === 'string' ? status.provider : null;
   const model = typeof status?.model === 'string' ? status.model : null;
+  const common: RowCommon = { observedAt, stale, provider, model };
   for (const item of items) {
-    const id = `run:${item.workspaceId}:${item.runId}`;
     const phase: MonitorPhase = nonEmpty(item.blockerKey) ? 'blocked' : workPhase(item.state);
     const stepName = textOr(item.step, '');
     const detail = textOr(item.reason, stepName);
-    const startedAt = parsedTime(item.startedAt);
-    let row = rows.get(id);
-    if (!row) {
-      row = {
-        id,
-        kind: 'run',
-        workspaceId: item.workspaceId,
-        // The run's own id names it; the row id would only repeat "run:" and the workspace.
-        title: nonEmpty(item.subject) ? item.subject : `${textOr(item.workflow, '')} · ${item.runId.slice(0, 8)}`,
-        arrivalKind: item.receivedAt !== undefined ? 'received' : 'created',
-        phase,
-        detail,
-        scope: 'computer',
-        provider: phase === 'active' ? provider : null,
-        model: phase === 'active' ? model : null,
-        usage: null,
-        startedAt: startedAt ?? null,
-        observedAt,
-        stale,
-        steps: [],
-      };
-      if (typeof item.workflow === 'string') row.workflow = item.workflow;
-      if (typeof item.source === 'string') row.source = item.source;
-      const arrivedAt = item.receivedAt !== undefined ? parsedTime(item.receivedAt) : parsedTime(item.createdAt);
-      if (arrivedAt !== undefined) row.arrivedAt = arrivedAt;
-      const endedAt = parsedTime(item.endedAt);
-      if (endedAt !== undefined) row.endedAt = endedAt;
-      if (typeof item.blockerKey === 'string') row.blockerKey = item.blockerKey;
-      rows.set(id, row);
+    let runs = byRun.get(item.workspaceId);
+    if (!runs) byRun.set(item.workspaceId, (runs = new Map()));
+    let run = runs.get(item.runId);
+    if (!run) {
+      const id = `run:${item.workspaceId}:${item.runId}`;
+      // Two runs whose ids meet in one row id ("a:b" + "c" and "a" + "b:c") share its row.
+      run = byRowId.get(id);
+      if (!run) {
+        run = { row: newRow(item, id, phase, detail, common), stepIds: new Set(), named: false };
+        byRowId.set(id, run);
+        rows.set(id, run.row);
+      }
+      runs.set(item.runId, run);
     }
-    if (startedAt !== undefined) row.startedAt = row.startedAt === null ? startedAt : Math.min(row.startedAt, startedAt);
+    const { row, stepIds } = run;
+    if (!run.named && nonEmpty(item.subject)) run.named = true;
+    foldStart(run, item.startedAt);
 
-    const stepId = nonEmpty(item.taskId) ? item.taskId : `${id}:${stepName}`;
-    if (!row.steps.some((step) => step.id === stepId)) {
+    const stepId = nonEmpty(item.taskId) ? item.taskId : `${row.id}:${stepName}`;
+    const before = stepIds.size;
+    if (stepIds.add(stepId).size > before) {
       row.steps.push({ id: stepId, name: stepName, phase });
+      if (phase === 'active') activeKnown.add(stepId);
+      if (executions.has(stepId)) executionsShown.add(stepId);
       if (isCount(item.tokensIn) || isCount(item.tokensOut)) {
-        const usage = row.usage;
-        row.usage = {
-          input: (usage?.input ?? 0) + (isCount(item.tokensIn) ? item.tokensIn : 0),
-          output: (usage?.output ?? 0) + (isCount(item.tokensOut) ? item.tokensOut : 0),
-          cached: (usage?.cached ?? 0) + (isCount(item.tokensCached) ? item.tokensCached : 0),
-          label: 'Background steps · reported',
-        };
+        const usage = (row.usage ??= { input: 0, output: 0, cached: 0, label: 'Background steps · reported' });
+        if (isCount(item.tokensIn)) usage.input += item.tokensIn;
+        if (isCount(item.tokensOut)) usage.output += item.tokensOut;
+        if (isCount(item.tokensCached)) usage.cached! += item.tokensCached;
       }
     }
 
@@ -130,13 +169,51 @@ export function localRunRows(
     }
     if (phase === 'active' && isCount(item.usualSeconds)) row.usualSeconds = item.usualSeconds;
   }
-  return rows;
+  const named = new Set([...byRowId.values()].filter((run) => run.named).map((run) => run.row.id));
+  return { rows, activeStepsKnown: activeKnown.size, executionUnknown: executionsShown.size < executions.size, named };
 }
 
-/** Fills a local run row from the workspace's row of the same run. */
-export function mergeGlobal(row: MonitorSnapshotEntry, global: MonitorEntry, items: BackgroundWorkItem[]): void {
-  const runId = row.id;
-  const named = items.some((item) => `run:${item.workspaceId}:${item.runId}` === runId && nonEmpty(item.subject));
+/** What every run row of one status shares: when it was observed, whether it is stale, the runtime in use. */
+interface RowCommon {
+  observedAt: number;
+  stale: boolean;
+  provider: string | null;
+  model: string | null;
+}
+
+/** The row a run's first item makes. */
+function newRow(item: BackgroundWorkItem, id: string, phase: MonitorPhase, detail: string, common: RowCommon): MonitorSnapshotEntry {
+  const { observedAt, stale, provider, model } = common;
+  const row: MonitorSnapshotEntry = {
+    id,
+    kind: 'run',
+    workspaceId: item.workspaceId,
+    // The run's own id names it; the row id would only repeat "run:" and the workspace.
+    title: nonEmpty(item.subject) ? item.subject : `${textOr(item.workflow, '')} · ${item.runId.slice(0, 8)}`,
+    arrivalKind: item.receivedAt !== undefined ? 'received' : 'created',
+    phase,
+    detail,
+    scope: 'computer',
+    provider: phase === 'active' ? provider : null,
+    model: phase === 'active' ? model : null,
+    usage: null,
+    startedAt: null,
+    observedAt,
+    stale,
+    steps: [],
+  };
+  if (typeof item.workflow === 'string') row.workflow = item.workflow;
+  if (typeof item.source === 'string') row.source = item.source;
+  const arrivedAt = item.receivedAt !== undefined ? parsedTime(item.receivedAt) : parsedTime(item.createdAt);
+  if (arrivedAt !== undefined) row.arrivedAt = arrivedAt;
+  const endedAt = parsedTime(item.endedAt);
+  if (endedAt !== undefined) row.endedAt = endedAt;
+  if (typeof item.blockerKey === 'string') row.blockerKey = item.blockerKey;
+  return row;
+}
+
+/** Fills a local run row from the workspace's row of the same run; `named`: an item of the run carries a subject. */
+export function mergeGlobal(row: MonitorSnapshotEntry, global: MonitorEntry, named: boolean): void {
   if (!named) row.title = global.title;
   if (row.phase === 'blocked' && global.phase === 'blocked' && row.blockerKey === undefined) row.detail = global.detail;
   if (row.phase !== 'active' && row.endedAt === undefined && global.endedAt !== undefined) row.endedAt = global.endedAt;
@@ -169,16 +246,8 @@ export function todayTokens(workflowTokens: unknown, chatTokens: unknown): numbe
 }
 
 /** Whether the service reports active steps or executions that the rows of its runs do not show yet. */
-export function runDetailsMissing(rows: Iterable<MonitorSnapshotEntry>, status: BackgroundWorkStatus | undefined): boolean {
-  const activeKnown = new Set<string>();
-  const knownTasks = new Set<string>();
-  for (const row of rows) {
-    for (const step of row.steps) {
-      knownTasks.add(step.id);
-      if (step.phase === 'active') activeKnown.add(step.id);
-    }
-  }
-  return activeSteps(status) > activeKnown.size || executionIds(status).some((id) => !knownTasks.has(id));
+export function runDetailsMissing(local: LocalRuns, status: BackgroundWorkStatus | undefined): boolean {
+  return activeSteps(status) > local.activeStepsKnown || local.executionUnknown;
 }
 
 export interface StatusLineInput {

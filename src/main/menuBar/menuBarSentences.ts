@@ -42,6 +42,8 @@ export const STATUS_UNAVAILABLE = 'Background status unavailable. Last known wor
 
 export const SWITCH_TOO_SLOW = 'The switch is taking longer than expected. Check Settings for its progress.';
 export const SWITCH_INTERRUPTED = 'Tarvel reloaded during the switch. Check Settings to finish it.';
+/** A failed switch whose page gave no reason. */
+export const SWITCH_FAILED = "The switch didn't go through. Check Settings to switch there.";
 
 export const BACKGROUND_NOTIFICATION_TITLE = 'Tarvel background work';
 export const RECONNECT_BODY = 'Reconnect this computer in Settings so it can take background work again.';

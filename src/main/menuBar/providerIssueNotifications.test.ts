@@ -73,11 +73,12 @@ describe('provider-issue notifications', () => {
     expect(readAt(61 * MINUTE + 3 * SECOND, withIssue('usage_limit'))).not.toBeNull();
   });
 
-  it('neither starts nor ends an episode on a read the service could not answer, or on an issue it does not notify', () => {
+  it('neither starts nor ends an episode on a read the service could not answer, or on an issue it does not notify or know', () => {
     const { readAt } = watcher();
     expect(readAt(0, withIssue('usage_limit'))).not.toBeNull();
     readAt(3 * SECOND, withIssue('usage_limit', { telemetry: { observedAt: T0, available: false } }));
     readAt(6 * SECOND, withIssue('unavailable'));
+    readAt(9 * SECOND, withIssue('quota_exceeded'));
     // Still the same episode an hour later: nothing new to say.
     expect(readAt(2 * 60 * MINUTE, withIssue('usage_limit'))).toBeNull();
   });

@@ -29,11 +29,13 @@ export class ProviderIssueNotifications {
 
   observe(status: BackgroundWorkStatus): NotificationRequest | null {
     if (status.telemetry?.available === false || status.installed !== true) return null;
-    const issue = readProviderIssue(status.providerIssue);
-    if (!issue) {
+    if (status.providerIssue === undefined || status.providerIssue === null) {
       this.episode = null;
       return null;
     }
+    // An issue of a kind this build does not know is still an issue: it neither ends the episode nor notifies.
+    const issue = readProviderIssue(status.providerIssue);
+    if (!issue) return null;
     const now = this.now();
     const sustainedRateLimit = issue.kind === 'rate_limit' && (issue.retryAt ?? 0) >= now + SUSTAINED_RATE_LIMIT_MS;
     if (!(ACCOUNT_ISSUES as readonly string[]).includes(issue.kind) && !sustainedRateLimit) return null;

@@ -12,6 +12,8 @@ function page(): SwitchPage & { sent: unknown[]; destroyed: boolean } {
       expect(channel).toBe(IPC.backgroundRuntimeRequest);
       fake.sent.push(request);
     }),
+    // Loads are the real page's business: the browser-page tests reload one.
+    on: () => () => {},
   };
   return fake;
 }

@@ -2,11 +2,12 @@
 // to the signed-in main page, which carries it out, and the page's answer
 // back. It never fails its caller: no listening page answers
 // "needs_settings" at once, a silent page "failed" after the time limit, a
-// page that reloads or withdraws "failed" at once.
+// page that reloads or withdraws "failed" at once. A page that starts loading
+// a document is no listener until that document declares itself again.
 //
 //   request ──no live listener──▶ needs_settings
 //      └──sent to the listener──▶ pending ──reply of that page──▶ its result
-//                                    ├──the page declares again or withdraws──▶ failed (reloaded)
+//                                    ├──the page loads again, declares again or withdraws──▶ failed (reloaded)
 //                                    └──time limit──▶ failed (taking longer)
 
 import { randomUUID as systemRandomUUID } from 'node:crypto';
@@ -21,7 +22,7 @@ import { SWITCH_INTERRUPTED, SWITCH_TOO_SLOW } from './menuBarSentences.js';
 export const SWITCH_TIMEOUT_MS = 300_000;
 
 /** The page a switch goes to, as the relay uses it. */
-export type SwitchPage = Pick<PagePort, 'isDestroyed' | 'send'>;
+export type SwitchPage = Pick<PagePort, 'isDestroyed' | 'send' | 'on'>;
 
 export interface RuntimeSwitchRelay {
   requestRuntimeSwitch(runtime: SwitchRuntime, timeoutMs?: number): Promise<RuntimeSwitchResult>;
@@ -43,11 +44,24 @@ export function createRuntimeSwitchRelay(options: RuntimeSwitchRelayOptions = {}
   const { clock = systemClock, randomUUID = systemRandomUUID } = options;
   let listener: SwitchPage | null = null;
   const pending = new Map<string, Pending>();
+  // Pages whose loads the relay follows: one subscription each, for the page's life.
+  const watched = new WeakSet<SwitchPage>();
 
   const failPendingOf = (page: SwitchPage, message: string): void => {
     for (const request of [...pending.values()]) {
       if (request.page === page) request.complete({ status: 'failed', message });
     }
+  };
+
+  // The document that declared itself is gone once its page starts another (a reload or a navigation): the
+  // new one has not subscribed, and would never answer.
+  const watchLoads = (page: SwitchPage): void => {
+    if (watched.has(page)) return;
+    watched.add(page);
+    page.on('didStartLoading', () => {
+      failPendingOf(page, SWITCH_INTERRUPTED);
+      if (listener === page) listener = null;
+    });
   };
 
   return {
@@ -77,8 +91,10 @@ export function createRuntimeSwitchRelay(options: RuntimeSwitchRelayOptions = {}
     setRuntimeSwitchListener(page, listening) {
       // A page that declares itself again has reloaded; one that withdraws will not answer.
       failPendingOf(page, SWITCH_INTERRUPTED);
-      if (listening) listener = page;
-      else if (listener === page) listener = null;
+      if (listening) {
+        listener = page;
+        watchLoads(page);
+      } else if (listener === page) listener = null;
     },
 
     answerRuntimeSwitch(page, reply) {

@@ -332,8 +332,8 @@ export class MonitorState {
       for (const entry of workspace.entries) globalRows.set(entry.id, { ...entry, stale: listStale });
     }
 
-    const items = workItems(status);
-    const localRows = localRunRows(items, status, backgroundAt ?? now, serviceStale);
+    const runs = localRunRows(workItems(status), status, backgroundAt ?? now, serviceStale);
+    const localRows = runs.rows;
 
     for (const row of localRows.values()) {
       if (row.startedAt !== null || row.phase === 'active') this.localRuns.set(row.id, now);
@@ -358,12 +358,12 @@ export class MonitorState {
         if (global && !isTerminalPhase(global.phase)) continue;
         row.detail = `Local steps finished · ${row.detail}`;
       }
-      if (global) mergeGlobal(row, global, items);
+      if (global) mergeGlobal(row, global, runs.named.has(row.id));
       rows.set(row.id, row);
     }
 
     const active = activeSteps(status);
-    const detailsMissing = !serviceStale && runDetailsMissing(localRows.values(), status);
+    const detailsMissing = !serviceStale && runDetailsMissing(runs, status);
 
     const entries: MonitorSnapshotEntry[] = [];
     const aged = (entry: MonitorEntry) =>

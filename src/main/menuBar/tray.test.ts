@@ -110,6 +110,11 @@ describe('the tray icon', () => {
 
     monitor.setBackground(status([]));
     expect(tray).toMatchObject({ title: '', toolTip: 'Tarvel — 0 workflow runs on this Mac' });
+    // The status is ready, but the one run here is the workspace's, from a list still loading.
+    monitor.setWorkspace(workspace([globalRun({ scope: 'computer' })], { status: 'loading' }));
+    expect(monitor.snapshot('studio-mac', 'Tarvel Staging').local.status).toBe('ready');
+    expect(tray).toMatchObject({ title: '·', toolTip: 'Tarvel — local run status unavailable' });
+    monitor.setWorkspace(null);
     // A run here whose status went stale.
     monitor.setBackground(status([item()]));
     clock.advance(16_000);
@@ -277,6 +282,9 @@ describe("the popover's actions", () => {
     requestRuntimeSwitch.mockResolvedValueOnce({ status: 'failed', message: 'Tarvel reloaded during the switch. Check Settings to finish it.' });
     await expect(act({ type: 'runtime', provider: 'codex' })).rejects.toThrow('Tarvel reloaded during the switch.');
     expect(readStatus).toHaveBeenCalledTimes(reads + 2);
+    // A page that fails without a reason still leaves the person a sentence to act on.
+    requestRuntimeSwitch.mockResolvedValueOnce({ status: 'failed' });
+    await expect(act({ type: 'runtime', provider: 'codex' })).rejects.toThrow(/^The switch didn't go through. Check Settings to switch there.$/);
     expect(routes).toHaveLength(1);
   });
 

@@ -5,8 +5,9 @@
 
 import type { MonitorAction, SwitchRuntime } from '@ostravine/desktop-bridge/monitor';
 import type { RuntimeSwitchResult } from '@ostravine/desktop-bridge/records';
+import { nonEmpty } from './backgroundRows.js';
 import { backgroundSettingsRoute, monitorEntryRoute, RUNS_ROUTE, SETTINGS_ROUTE } from './navigation.js';
-import { CONTROLS_UNAVAILABLE, ITEM_GONE } from './menuBarSentences.js';
+import { CONTROLS_UNAVAILABLE, ITEM_GONE, SWITCH_FAILED } from './menuBarSentences.js';
 import type { MonitorSnapshot } from './state.js';
 
 export type PopoverAction = Exclude<MonitorAction, { type: 'dismiss' }>;
@@ -53,7 +54,7 @@ export function createTrayActions(options: TrayActionOptions): (action: PopoverA
           return true;
         }
         await refresh();
-        if (result.status === 'failed') throw new Error(result.message);
+        if (result.status === 'failed') throw new Error(nonEmpty(result.message) ? result.message : SWITCH_FAILED);
         return false;
       }
       case 'pause':

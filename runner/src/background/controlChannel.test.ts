@@ -7,6 +7,7 @@ import { misbehavingSocket, type MisbehavingSocket } from '../../test-support/co
 import { manualClock, type ManualClock } from '../../test-support/manualTimers.js';
 import { BackgroundControlError, CONTROL_ERRORS } from './backgroundErrors.js';
 import { CONTROL_SILENCE_MS, control, controlReply, controlRequestLine, MAX_REPLY_BYTES } from './controlChannel.js';
+import { shortTemporaryFolder } from '../../test-support/shortFolders.js';
 
 const STATUS = { version: 1, state: 'ready', active: 0, executions: [], items: [], itemsObservedAt: 1, blocker: null };
 const REPLY = JSON.stringify({ ok: true, status: STATUS });
@@ -69,7 +70,7 @@ describe('control over a Unix socket', () => {
   let clock: ManualClock;
   const closers: (() => Promise<void>)[] = [];
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'pellory-control-'));
+    dir = shortTemporaryFolder('pl-control-');
     clock = manualClock();
   });
   afterEach(async () => {

@@ -27,6 +27,7 @@ import {
   type ServiceInstallOptions,
 } from './launchAgent.js';
 import { claimServiceDirectory, pinRuntime, removeTree } from './serviceVersionFiles.js';
+import { shortTemporaryFolder } from '../../test-support/shortFolders.js';
 
 guardProcessGroups();
 
@@ -51,8 +52,7 @@ afterAll(() => ditto.cleanup());
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pellory-agent-'));
-  home = path.join(root, 'home');
-  mkdirSync(home);
+  home = shortTemporaryFolder('pl-agent-');
   directory = serviceDirectory(path.join(root, 'background'), IDENTITY, 'linux');
   socket = serviceSocket(path.join(home, '.pellory', 'sockets'), IDENTITY, 'linux');
   launchctl = createFakeLaunchctl({ home });
@@ -67,6 +67,7 @@ afterEach(async () => {
   launchctl.reset();
   launchctl.cleanup();
   rmSync(root, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 const plistPath = () => path.join(home, 'Library', 'LaunchAgents', `${LABEL}.plist`);

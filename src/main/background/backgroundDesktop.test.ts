@@ -449,7 +449,8 @@ describe('control commands', () => {
 });
 
 describe('with the library’s background accounts', () => {
-  const homes = useFakeProviderHome();
+  // The home also holds the service's control socket.
+  const homes = useFakeProviderHome({ short: true });
 
   it('binds the Claude vendor login with its proof round and enables background work with it', async () => {
     makeWorld({ home: homes.fake.home, libraryAccounts: true });

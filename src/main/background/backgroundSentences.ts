@@ -35,6 +35,8 @@ export const ACTIVATION_FAILED = 'Background work could not start. Try repairing
 export const ACTIVATION_NOT_RESTORED =
   'Background work could not start, and the previous service could not be restored. Try repairing background work.';
 export const STARTUP_CHECK_FAILED = 'Background service did not answer its startup check';
+export const SOCKET_PATH_TOO_LONG =
+  'Background work cannot start: the path of your home folder is too long for the background service’s control socket. Use an account with a shorter home folder path.';
 export const DRAIN_POSTPONED = 'Background work did not drain; update postponed';
 
 // Enabling and changing.

@@ -5,7 +5,7 @@
 // clock whose waits pass on the next turn of the event loop.
 
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -19,6 +19,7 @@ import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStor
 import type { AccountProvider, BackgroundAccountManager, BackgroundAccountStatus, OpenBackgroundAccounts } from '../../main/background/backgroundAccounts.js';
 import { createBackgroundDesktop, type BackgroundDesktopOptions } from '../../main/background/backgroundDesktop.js';
 import { backgroundBundleEntry, type ServiceProgram } from '../../main/background/serviceEntry.js';
+import { shortTemporaryFolder } from '@ostravine/runner/test-support/shortFolders';
 
 export const SCRIPT_MODE_VARIABLE = 'PELLORY_TEST_SCRIPT_MODE';
 
@@ -168,7 +169,7 @@ export interface DesktopWorldOptions {
   dialog?: BackgroundDesktopOptions['dialogs']['showOpenDialog'];
   /** None for a computer without a credential store. */
   tokens?: null;
-  /** The person's home folder; a folder of `scratch` by default. */
+  /** The person's home folder; a short folder of its own by default, so its control socket fits whatever TMPDIR is. */
   home?: string;
   /** Background accounts of the library (`BackgroundAccounts`) in place of the fake. */
   libraryAccounts?: boolean;
@@ -182,7 +183,7 @@ export interface DesktopWorldOptions {
  */
 export function desktopWorld(options: DesktopWorldOptions) {
   const { scratch, platform = 'darwin' } = options;
-  const home = options.home ?? path.join(scratch, 'home');
+  const home = options.home ?? shortTemporaryFolder('pl-home-');
   const documents = path.join(scratch, 'Documents');
   const userDataDir = path.join(scratch, 'user-data');
   mkdirSync(home, { recursive: true });
@@ -240,6 +241,7 @@ export function desktopWorld(options: DesktopWorldOptions) {
       await uninstallLaunchAgent(home, identity, { platform: 'darwin', ...system });
       launchctl.reset();
       launchctl.cleanup();
+      if (options.home === undefined) rmSync(home, { recursive: true, force: true });
     },
   };
 }

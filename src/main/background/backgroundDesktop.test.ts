@@ -426,6 +426,13 @@ describe('reconnecting', () => {
 });
 
 describe('control commands', () => {
+  it('fail with the system’s ENOENT without an installation, which the installation check tells apart', async () => {
+    expect(await w.desktop.hasBackgroundInstallation()).toBe(false);
+    await expect(w.desktop.controlBackgroundWork('pause')).rejects.toMatchObject({ code: 'ENOENT' });
+    await enabled();
+    expect(await w.desktop.hasBackgroundInstallation()).toBe(true);
+  });
+
   it('refuse an unknown command before any file is read', async () => {
     mkdirSync(w.root, { recursive: true });
     writeFileSync(path.join(w.root, 'active.json'), 'not json');

@@ -59,6 +59,7 @@ export const REGISTRATION_STILL_VALID = "This computer's registration is still v
 export const UNKNOWN_CONTROL = 'Unknown background control';
 export const INSTALL_PROVIDER_TO_REPAIR = 'Install the selected background provider before repairing';
 export const INVALID_EXECUTION = 'Invalid workflow execution';
+export const NOT_INSTALLED = 'Background work is not set up on this computer';
 
 // Setup steps.
 export const RETIRED_IDENTITY_PREPARE = 'Register a new computer instead of reusing its retired identity';

@@ -196,8 +196,8 @@ export function desktopWorld(options: DesktopWorldOptions) {
   const tokens = memoryTokenStore();
   const service = shippedService(scratch, options.script);
   const report = vi.fn();
-  const wrap = options.install;
-  const desktop = createBackgroundDesktop({
+  /** The app's side, made afresh by `restart` on the same folders, programs and credential store. */
+  const makeDesktop = (wrap = options.install) => createBackgroundDesktop({
     backgroundDeployment: () => CONTRACT_DEPLOYMENT,
     userDataDir,
     home,
@@ -223,8 +223,12 @@ export function desktopWorld(options: DesktopWorldOptions) {
     report,
   });
   const identity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };
-  return {
-    desktop,
+  const world = {
+    desktop: makeDesktop(),
+    /** Starts the app again after it was killed: the old desktop is dropped with whatever it was doing. */
+    restart(install?: DesktopWorldOptions['install']) {
+      world.desktop = makeDesktop(install);
+    },
     launchctl,
     api,
     accounts,
@@ -236,7 +240,7 @@ export function desktopWorld(options: DesktopWorldOptions) {
     documents,
     identity,
     root: path.join(userDataDir, 'background', CONTRACT_DEPLOYMENT.id),
-    paths: () => desktop.work.backgroundPaths(CONTRACT_INSTALLATION_ID),
+    paths: () => world.desktop.work.backgroundPaths(CONTRACT_INSTALLATION_ID),
     async cleanup() {
       await uninstallLaunchAgent(home, identity, { platform: 'darwin', ...system });
       launchctl.reset();
@@ -244,6 +248,7 @@ export function desktopWorld(options: DesktopWorldOptions) {
       if (options.home === undefined) rmSync(home, { recursive: true, force: true });
     },
   };
+  return world;
 }
 
 export type DesktopWorld = ReturnType<typeof desktopWorld>;

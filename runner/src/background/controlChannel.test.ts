@@ -162,6 +162,19 @@ describe('control over a Unix socket', () => {
   });
 
   it.each([
+    ['exactly 1 MiB is read', MAX_REPLY_BYTES, null],
+    ['one byte more is refused', MAX_REPLY_BYTES + 1, 'Invalid background service response'],
+  ])('a whole reply of %s', async (_name, size, failure) => {
+    const { endpoint, connection } = await peer();
+    const call = control(endpoint, 'status', undefined, undefined, { clock });
+    const { socket } = await connection;
+    // Whitespace after the JSON keeps the reply valid at any length.
+    socket.end(Buffer.concat([Buffer.from(REPLY), Buffer.alloc(size - Buffer.byteLength(REPLY), 0x20)]));
+    if (failure === null) await expect(call).resolves.toEqual(STATUS);
+    else await expect(call).rejects.toThrow(failure);
+  });
+
+  it.each([
     ['closes at once', 'closes', ''],
     ['answers garbage', 'garbage', '<html>not a service</html>'],
   ] as const)('fails as malformed against a service that %s', async (_name, how, reply) => {

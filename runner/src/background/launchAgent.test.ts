@@ -248,6 +248,16 @@ describe('installLaunchAgent', () => {
     });
   });
 
+  it.each([
+    ['an input/output error', 5],
+    ['a refusal', 1],
+    ['a permission failure', 150],
+  ])('installs a first version whatever the bootout of no agent answers: %s', async (_name, status) => {
+    launchctl.fail('bootout', status, 1);
+    await installLaunchAgent(options());
+    expect(await runningModel()).toBe('gpt-5-codex');
+  });
+
   it('stops without touching anything when the running agent cannot be booted out', async () => {
     await installLaunchAgent(options({ version: 'V1', settings: settingsOf('V1') }));
     const previousPlist = readFileSync(plistPath(), 'utf8');

@@ -24,6 +24,8 @@ interface KeychainState {
   deny: string[];
   /** Never answers: for the tool's time limit. */
   hang: boolean;
+  /** Lines written to standard error after a failing command's own message, as the system's diagnostics can be. */
+  trailer?: string[];
 }
 
 export interface FakeSecurity {
@@ -34,6 +36,8 @@ export interface FakeSecurity {
   put(service: string, account: string, password: string): void;
   deny(operations: string[]): void;
   hang(on: boolean): void;
+  /** Further lines on standard error after each failure's own line. */
+  trailer(lines: string[]): void;
   calls(): FakeCall[];
   /** Empties the keychain, lifts every refusal and forgets the calls. */
   reset(): void;
@@ -61,6 +65,7 @@ export function createFakeSecurity(): FakeSecurity {
       }),
     deny: (operations) => save((state) => void (state.deny = operations)),
     hang: (on) => save((state) => void (state.hang = on)),
+    trailer: (lines) => save((state) => void (state.trailer = lines)),
     calls: () => fakes.calls('security'),
     reset() {
       writeFileSync(file, JSON.stringify({ items: [], deny: [], hang: false } satisfies KeychainState));

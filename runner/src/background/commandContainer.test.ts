@@ -110,6 +110,7 @@ describe('commandContainerArguments', () => {
     ['an upper-case digest', `sha256:${'A'.repeat(64)}`, 'pellory-background-x', 'Install a qualified command image pinned by SHA-256 digest'],
     ['a short digest', 'img@sha256:abc', 'pellory-background-x', 'Install a qualified command image pinned by SHA-256 digest'],
     ['a reference with a space', `my img@sha256:${'b'.repeat(64)}`, 'pellory-background-x', 'Install a qualified command image pinned by SHA-256 digest'],
+    ['a reference the engine would read as an option', `-v/:/host@sha256:${'b'.repeat(64)}`, 'pellory-background-x', 'Install a qualified command image pinned by SHA-256 digest'],
     ['a name of another form', IMAGE, 'pellory-x', 'Invalid task container identity'],
     ['a name with nothing after the prefix', IMAGE, 'pellory-background-', 'Invalid task container identity'],
     ['a name with an underscore', IMAGE, 'pellory-background-a_b', 'Invalid task container identity'],
@@ -145,6 +146,24 @@ describe('start and stop', () => {
     await expect(onEngine(() => task.start())).rejects.toThrow('Install a qualified command image pinned by SHA-256 digest');
     expect(verbs()).toEqual(['info']);
     expect(task.started).toBe(false);
+  });
+
+  it('refuses a reference beginning with "-" before any container is created, though the engine holds an image of that name', async () => {
+    const reference = `-v/:/host@sha256:${'c'.repeat(64)}`;
+    fake.engine({ images: { [reference]: IMAGE, infinity: IMAGE } });
+    await expect(onEngine(() => container(reference).start())).rejects.toThrow('Install a qualified command image pinned by SHA-256 digest');
+    expect(verbs()).toEqual(['info']);
+  });
+
+  it('has an engine that reads the run options as the docker client does', async () => {
+    const name = 'pellory-background-options';
+    const run = await onEngine(() => docker(['run', '-dq', '--name', name, '-v/:/host', '--label=a=b', '-u', '0:0', '--', IMAGE, 'x'], { system }));
+    expect([run.code, run.stderr.toString()]).toEqual([0, '']);
+    const [inspection] = JSON.parse((await onEngine(() => docker(['inspect', name], { system }))).stdout.toString()) as [Record<string, any>];
+    expect(inspection.HostConfig.Binds).toEqual(['/:/host']);
+    expect(inspection.Config).toMatchObject({ User: '0:0', Labels: { a: 'b' }, Image: IMAGE });
+    await onEngine(() => docker(['rm', '--force', name], { system }));
+    expect((await onEngine(() => docker(['run', '--bogus', IMAGE], { system }))).stderr.toString()).toMatch(/^unknown flag: --bogus/);
   });
 
   it.each([

@@ -106,7 +106,9 @@ export async function docker(args: readonly string[], options: DockerOptions = {
 }
 
 const DIGEST = /^sha256:[0-9a-f]{64}$/;
-const PINNED_REFERENCE = /^\S+@sha256:[0-9a-f]{64}$/;
+// A reference that begins with "-" lands where `docker run` still reads options: `-v/:/host@sha256:…` would mount
+// the host's root.
+const PINNED_REFERENCE = /^[^\s-]\S*@sha256:[0-9a-f]{64}$/;
 const CONTAINER_NAME = /^pellory-background-[a-z0-9-]+$/;
 
 /** True for an image id, or a reference pinned by its digest. */

@@ -122,9 +122,15 @@ describe('command', () => {
   it.each([
     ['a non-zero status', { exitCode: 3, stderr: 'boom\n' }, 'status 3: boom'],
     ['more output than the bound', { stdout: 'x'.repeat(COMMAND_OUTPUT_LIMIT + 1) }, 'wrote too much'],
+    ['more error text than the bound', { stderr: 'x'.repeat(COMMAND_OUTPUT_LIMIT + 1) }, 'wrote too much'],
   ])('fails on %s', async (_name, answer, message) => {
     fake.docker(answer);
     await expect(command('docker', ['info'], onFake)).rejects.toThrow(message);
+  });
+
+  it('bounds each stream on its own: both at the bound is an answer', async () => {
+    fake.docker({ stdout: `${'o'.repeat(COMMAND_OUTPUT_LIMIT - 1)}\n`, stderr: 'e'.repeat(COMMAND_OUTPUT_LIMIT) });
+    expect(await command('docker', ['info'], onFake)).toHaveLength(COMMAND_OUTPUT_LIMIT - 1);
   });
 });
 

@@ -13,7 +13,7 @@ import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../clock.js';
-import { runBounded } from '../process/boundedRun.js';
+import { runCaptured } from '../process/boundedRun.js';
 import { environmentVariable } from '../providers/providerSystem.js';
 import {
   CONTEXT_NOT_REPORTED,
@@ -181,25 +181,27 @@ export function containerProgram(file: string, system: ContainerSystem = {}): st
 
 /**
  * Runs one program directly under the container environment, within 5 seconds
- * and 1 MiB of output, and gives its trimmed standard output. A program that is
- * not on the container search path fails with ENOENT; a non-zero status, the
- * time limit or too much output fail with a plain error.
+ * and 1 MiB on each output stream, and gives its trimmed standard output. A
+ * program that is not on the container search path fails with ENOENT; a
+ * non-zero status, the time limit or too much output fail with a plain error.
  */
 export async function command(file: string, args: readonly string[], system: ContainerSystem = {}): Promise<string> {
   const s = resolveSystem(system);
   const env = containerEnvironment(system);
   const program = containerProgram(file, system);
   const name = (s.windows ? path.win32 : path.posix).basename(program);
-  // One budget for both streams: what passes it passes the bound of either.
-  const result = await runBounded(program, args, {
+  const result = await runCaptured(program, args, {
     timeoutMs: COMMAND_TIMEOUT_MS,
-    captureLimit: COMMAND_OUTPUT_LIMIT,
+    streamLimitBytes: COMMAND_OUTPUT_LIMIT,
     env,
     platform: s.platform,
   });
-  if (result === null) throw new Error(`${name} did not finish within ${COMMAND_TIMEOUT_MS} ms or wrote too much`);
-  if (result.code !== 0) {
-    const status = result.code === undefined ? 'a signal' : `status ${result.code}`;
+  const { failure } = result;
+  if (failure !== null && failure.kind !== 'exit' && failure.kind !== 'signal') {
+    throw new Error(`${name} did not finish within ${COMMAND_TIMEOUT_MS} ms or wrote too much`);
+  }
+  if (failure !== null) {
+    const status = failure.kind === 'signal' ? 'a signal' : `status ${failure.code}`;
     const reason = result.stderr.trim();
     throw new Error(`${name} ended with ${status}${reason === '' ? '' : `: ${reason}`}`);
   }

@@ -7,6 +7,7 @@ import { misbehavingSocket, type MisbehavingSocket } from '../../test-support/co
 import { manualClock, type ManualClock } from '../../test-support/manualTimers.js';
 import { BackgroundControlError, CONTROL_ERRORS } from './backgroundErrors.js';
 import { CONTROL_SILENCE_MS, control, controlReply, controlRequestLine, MAX_REPLY_BYTES } from './controlChannel.js';
+import { shortTemporaryFolder } from '../../test-support/shortFolders.js';
 
 const STATUS = { version: 1, state: 'ready', active: 0, executions: [], items: [], itemsObservedAt: 1, blocker: null };
 const REPLY = JSON.stringify({ ok: true, status: STATUS });
@@ -69,7 +70,7 @@ describe('control over a Unix socket', () => {
   let clock: ManualClock;
   const closers: (() => Promise<void>)[] = [];
   beforeEach(() => {
-    dir = mkdtempSync(path.join(tmpdir(), 'pellory-control-'));
+    dir = shortTemporaryFolder('pl-control-');
     clock = manualClock();
   });
   afterEach(async () => {
@@ -158,6 +159,19 @@ describe('control over a Unix socket', () => {
     const { socket } = await connection;
     socket.write(Buffer.alloc(MAX_REPLY_BYTES + 1, 0x20));
     await expect(call).rejects.toThrow('Invalid background service response');
+  });
+
+  it.each([
+    ['exactly 1 MiB is read', MAX_REPLY_BYTES, null],
+    ['one byte more is refused', MAX_REPLY_BYTES + 1, 'Invalid background service response'],
+  ])('a whole reply of %s', async (_name, size, failure) => {
+    const { endpoint, connection } = await peer();
+    const call = control(endpoint, 'status', undefined, undefined, { clock });
+    const { socket } = await connection;
+    // Whitespace after the JSON keeps the reply valid at any length.
+    socket.end(Buffer.concat([Buffer.from(REPLY), Buffer.alloc(size - Buffer.byteLength(REPLY), 0x20)]));
+    if (failure === null) await expect(call).resolves.toEqual(STATUS);
+    else await expect(call).rejects.toThrow(failure);
   });
 
   it.each([

@@ -48,6 +48,16 @@ export function isMissingService(error: unknown): boolean {
   return MISSING_SERVICE_CODES.includes(systemCode(error) ?? '');
 }
 
+/**
+ * Whether a control endpoint can be listened on: a Unix socket's path must fit
+ * the system's socket address with its terminating NUL (104 bytes on macOS, 108
+ * on Linux), or the listen fails or the path is cut. Windows names pipes.
+ */
+export function socketPathFits(endpoint: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return true;
+  return Buffer.byteLength(endpoint, 'utf8') < (platform === 'linux' ? 108 : 104);
+}
+
 /** How long a started service may take to answer "status": its Windows start-up checks launch PowerShell. */
 export function serviceStartMs(platform: NodeJS.Platform = process.platform): number {
   return platform === 'win32' ? 60_000 : 6_000;

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,17 @@ describe('write and read', () => {
     expect(statSync(inside('a')).mode & 0o777).toBe(0o700);
     expect(statSync(inside('a', 'b', 'c.bin')).mode & 0o777).toBe(0o600);
     expect(run(['read', 'a/b/c.bin']).stdout).toEqual(data);
+  });
+
+  it.each([
+    ['an executable script', 0o755],
+    ['a group-readable file', 0o640],
+  ])('keeps the mode of %s it writes over', (_name, mode) => {
+    writeFileSync(inside('run.sh'), 'echo old', { mode });
+    chmodSync(inside('run.sh'), mode);
+    expect(write('run.sh', 'echo new').status).toBe(0);
+    expect(statSync(inside('run.sh')).mode & 0o7777).toBe(mode);
+    expect(readFileSync(inside('run.sh'), 'utf8')).toBe('echo new');
   });
 
   it('leaves exactly the new bytes over a longer file', () => {

@@ -9,8 +9,10 @@
 // A write is told how many bytes to expect and refuses an input that ends
 // early: a client stopped at its time limit closes the input as if it were
 // complete. The bytes go to a hidden owner-only file beside the target, which
-// replaces the target only once all of them are on disk, so a refused or
-// failed write (a full workspace included) leaves an existing file as it was.
+// takes the mode of the file it replaces (a script keeps its executable bits)
+// and replaces it only once all of them are on disk, so a refused or failed
+// write (a full workspace included) leaves an existing file as it was. The
+// workspace therefore needs room for both copies while a write runs.
 
 export const WORKSPACE = '/workspace';
 /** The largest file a read returns: 30 MiB. */
@@ -121,6 +123,8 @@ def write_file(name, parent, count):
                 require(total <= expected)
                 write_all(fd, chunk)
             require(total == expected)
+            if existing is not None:
+                os.fchmod(fd, stat.S_IMODE(existing.st_mode))
             os.fsync(fd)
         finally:
             os.close(fd)

@@ -22,6 +22,7 @@ import {
   type ServiceInstallOptions,
 } from './launchAgent.js';
 import { claimServiceDirectory, pinRuntime, removeTree } from './serviceVersionFiles.js';
+import { shortTemporaryFolder } from '../../test-support/shortFolders.js';
 
 guardProcessGroups();
 
@@ -41,8 +42,7 @@ afterAll(() => ditto.cleanup());
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'pellory-agent-'));
-  home = path.join(root, 'home');
-  mkdirSync(home);
+  home = shortTemporaryFolder('pl-agent-');
   directory = serviceDirectory(path.join(root, 'background'), IDENTITY, 'linux');
   socket = serviceSocket(path.join(home, '.pellory', 'sockets'), IDENTITY, 'linux');
   launchctl = createFakeLaunchctl({ home });
@@ -57,6 +57,7 @@ afterEach(async () => {
   launchctl.reset();
   launchctl.cleanup();
   rmSync(root, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 const plistPath = () => path.join(home, 'Library', 'LaunchAgents', `${LABEL}.plist`);
@@ -214,6 +215,16 @@ describe('installLaunchAgent', () => {
       failure,
       cause: rollback,
     });
+  });
+
+  it.each([
+    ['an input/output error', 5],
+    ['a refusal', 1],
+    ['a permission failure', 150],
+  ])('installs a first version whatever the bootout of no agent answers: %s', async (_name, status) => {
+    launchctl.fail('bootout', status, 1);
+    await installLaunchAgent(options());
+    expect(await runningModel()).toBe('gpt-5-codex');
   });
 
   it('stops without touching anything when the running agent cannot be booted out', async () => {

@@ -25,6 +25,7 @@ import { installLaunchAgent, uninstallLaunchAgent, type ServiceInstallOptions } 
 import { scheduledTaskAction, stopped } from './scheduledTask.js';
 import { COPY_TREE_SCRIPT, launcherScript, REMOVE_TREE_SCRIPT, TASK_SCRIPT } from './serviceScripts.js';
 import { claimWindowsServiceDirectory, pinRuntime, removeTree } from './serviceVersionFiles.js';
+import { shortTemporaryFolder } from '../../test-support/shortFolders.js';
 
 guardProcessGroups();
 
@@ -57,8 +58,7 @@ let tokens: MemoryTokenStore;
 beforeEach(() => {
   fake.scenario(SCENARIO);
   root = mkdtempSync(path.join(tmpdir(), 'pellory-task-'));
-  home = path.join(root, 'home');
-  mkdirSync(home);
+  home = shortTemporaryFolder('pl-task-');
   // The folder's Windows name, under this computer's own temporary folder.
   directory = path.join(root, 'background', namespaceHash(IDENTITY, 16));
   socket = serviceSocket(path.join(home, '.pellory', 'sockets'), IDENTITY, 'linux');
@@ -74,6 +74,7 @@ afterEach(async () => {
   fake.resetTasks();
   await holders.stopAll();
   rmSync(root, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
 });
 
 const options = (overrides: Partial<ServiceInstallOptions> = {}): ServiceInstallOptions =>

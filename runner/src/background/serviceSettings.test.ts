@@ -59,6 +59,23 @@ describe('parseConfig', () => {
     expect(() => parseConfig(value, 'darwin')).toThrow(message);
   });
 
+  it.each([
+    ['darwin', 'a Windows source folder', { sources: { [UUID]: 'C:\\Users\\zoe\\Inputs' } }, 'Select source folders locally'],
+    ['darwin', 'a source rooted the Windows way', { sources: { [UUID]: '\\Users\\me\\src' } }, 'Select source folders locally'],
+    ['darwin', 'a Windows executable', { executable: 'C:\\tools\\codex' }, 'Invalid background executable path'],
+    ['win32', 'a drive-relative source', { sources: { [UUID]: 'C:Users\\zoe' } }, 'Select source folders locally'],
+    ['win32', 'a relative executable', { executable: 'tools\\codex.exe' }, 'Invalid background executable path'],
+  ] as const)('on %s refuses %s', (platform, _name, changes, message) => {
+    expect(() => parseConfig(config(changes), platform)).toThrow(message);
+  });
+
+  it.each([
+    ['darwin', { sources: { [UUID]: '/Users/zoe/Inputs' }, executable: '/opt/homebrew/bin/codex' }],
+    ['win32', { sources: { [UUID]: 'C:\\Users\\zoe\\Inputs', [UUID.replace('0d', '1d')]: '\\\\server\\share' }, executable: 'C:\\tools\\codex.exe' }],
+  ] as const)('on %s accepts the absolute paths of that platform', (platform, changes) => {
+    expect(() => parseConfig(config(changes), platform)).not.toThrow();
+  });
+
   it('accepts a development deployment over http on a loopback address', () => {
     const local = { ...CONTRACT_DEPLOYMENT, environment: 'development', apiOrigin: 'http://127.0.0.1:8787' };
     expect(parseConfig(config({ deployment: local, baseUrl: local.apiOrigin }), 'darwin').baseUrl).toBe(local.apiOrigin);
@@ -68,7 +85,6 @@ describe('parseConfig', () => {
     ['an empty container endpoint', { containerEndpoint: '' }],
     ['empty workspaces and sources', { workspaces: {}, sources: {} }],
     ['a grant of all workflows with exclusions', { workspaces: { [UUID]: { authorizationRef: UUID, workflows: [UUID], allWorkflows: true, excludedWorkflows: [UUID.toUpperCase()] } } }],
-    ['a Windows source folder', { sources: { [UUID]: 'C:\\Users\\zoe\\Inputs' } }],
   ])('accepts %s', (_name, changes) => {
     expect(() => parseConfig(config(changes), 'darwin')).not.toThrow();
   });

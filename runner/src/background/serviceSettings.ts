@@ -70,8 +70,9 @@ const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
 const isUuidList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isUuid);
 
-function isAbsolutePath(value: unknown): value is string {
-  return typeof value === 'string' && (path.posix.isAbsolute(value) || path.win32.isAbsolute(value));
+/** Absolute for the platform the settings are for: "\\Users\\me" or "C:\\tools" is no path on macOS. */
+function isAbsolutePath(value: unknown, platform: NodeJS.Platform): value is string {
+  return typeof value === 'string' && (platform === 'win32' ? path.win32 : path.posix).isAbsolute(value);
 }
 
 function secureBaseUrl(baseUrl: string): boolean {
@@ -133,7 +134,7 @@ export function parseConfig(value: unknown, platform: NodeJS.Platform = process.
 
   // A null executable counts as given, and fails.
   if (config.executable !== undefined) {
-    if (!isAbsolutePath(config.executable) || /[\0\r\n]/.test(config.executable)) throw new BackgroundError(INVALID_EXECUTABLE);
+    if (!isAbsolutePath(config.executable, platform) || /[\0\r\n]/.test(config.executable)) throw new BackgroundError(INVALID_EXECUTABLE);
   }
   if (config.containerEndpoint !== undefined && config.containerEndpoint !== '') {
     localContainerEndpoint(config.containerEndpoint as string, platform);
@@ -142,7 +143,7 @@ export function parseConfig(value: unknown, platform: NodeJS.Platform = process.
   if (!isRecord(workspaces) || !Object.entries(workspaces).every(([key, grant]) => isUuid(key) && validGrant(grant))) {
     throw new BackgroundError(UNAUTHORIZED_WORKFLOWS);
   }
-  if (!isRecord(sources) || !Object.entries(sources).every(([key, folder]) => isUuid(key) && isAbsolutePath(folder))) {
+  if (!isRecord(sources) || !Object.entries(sources).every(([key, folder]) => isUuid(key) && isAbsolutePath(folder, platform))) {
     throw new BackgroundError(LOCAL_SOURCES);
   }
   return config as BackgroundConfig;

@@ -10,6 +10,8 @@ describe('scrubDetail', () => {
     ['an e-mail address', 'signed in as zoe.k@example.com today', 'signed in as <email> today'],
     ['an "@" with nothing before it', '@example.com', '@example.com'],
     ['a name, "=" and a value', 'failed with API_KEY=abc123 set', 'failed with <value> set'],
+    // Assignments go before paths: a path as the value still reads as one assignment.
+    ['a name, "=" and a path', 'failed with KEY=/a/b set', 'failed with <value> set'],
     ['two path words with another word between', 'copy /a/b to C:\\x\\y', 'copy <path> to <path>'],
     ['path words separated only by whitespace', 'open /a/b\n  /c/d ./e failed', 'open <path> failed'],
     ['a run of 31 letters', 'a'.repeat(31), 'a'.repeat(31)],

@@ -61,6 +61,24 @@ describe('the Keychain store', () => {
     expect(store().write(INSTALLATION, TOKEN)).toBe(false);
   });
 
+  it('gives only the first line of the tool’s error text as the reason', () => {
+    security.deny(['find']);
+    security.trailer(['  (the keychain "login.keychain-db" is locked)', 'security: see the system log']);
+    expect(store().read(INSTALLATION)).toEqual({
+      kind: 'unavailable',
+      reason: 'security: SecKeychainSearchCopyNext: User interaction is not allowed.',
+    });
+  });
+
+  it('reports a write as failed when the legacy item cannot be deleted, though the new item was stored', () => {
+    security.put(LEGACY_KEYCHAIN_SERVICE, INSTALLATION, 'legacy-token');
+    security.deny([`delete:${LEGACY_KEYCHAIN_SERVICE}`]);
+    expect(store().write(INSTALLATION, TOKEN)).toBe(false);
+    expect(security.items().map((item) => item.service).sort()).toEqual([LEGACY_KEYCHAIN_SERVICE, SERVICE].sort());
+    security.deny([]);
+    store().remove(INSTALLATION);
+  });
+
   it('answers a run stopped by its limit with nothing on standard error as "security exited null"', () => {
     security.hang(true);
     expect(store(300).read(INSTALLATION)).toEqual({ kind: 'unavailable', reason: 'security exited null' });

@@ -21,6 +21,7 @@ import {
   type RunningService,
 } from '../contractService.js';
 import { guardProcessGroups } from '../processGroups.js';
+import { shortTemporaryFolder } from '../shortFolders.js';
 
 guardProcessGroups();
 
@@ -36,7 +37,7 @@ let dir: string;
 let installed: InstalledSettings;
 const running: RunningService[] = [];
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'pellory-svc-'));
+  dir = shortTemporaryFolder('pl-svc-');
   installed = await installSettings(path.join(dir, 'background'), dir, contractConfig());
 });
 afterEach(async () => {

@@ -29,17 +29,51 @@ function readBytes() {
 
 const VALUED = new Set([
   '--pull', '--name', '--label', '--network', '--user', '--cap-drop', '--security-opt', '--pids-limit', '--memory',
-  '--memory-swap', '--cpus', '--ulimit', '--log-driver', '--tmpfs', '--workdir', '--env', '--entrypoint',
+  '--memory-swap', '--cpus', '--ulimit', '--log-driver', '--tmpfs', '--workdir', '--env', '--entrypoint', '--volume',
+  '--mount', '--attach', '--cpu-shares', '--hostname', '--publish',
 ]);
+const SWITCHES = new Set(['--detach', '--rm', '--init', '--read-only', '--interactive', '--tty', '--privileged', '--publish-all', '--quiet']);
+/** The one-letter forms of `docker run`, by their long names. */
+const SHORT = {
+  a: '--attach', c: '--cpu-shares', e: '--env', h: '--hostname', l: '--label', m: '--memory', p: '--publish', u: '--user',
+  v: '--volume', w: '--workdir', d: '--detach', i: '--interactive', t: '--tty', P: '--publish-all', q: '--quiet',
+};
 
-/** The flags of `docker run` (each a list of its values, in order), the image and the command. */
+/**
+ * The flags of `docker run` (each a list of its values, in order), the image and the command, read as the real
+ * client reads them: every word that begins with "-" (other than "-" itself) before the image is an option, a long
+ * one may carry "=value", one-letter ones may be grouped and take their value from the rest of the word, and "--"
+ * ends the options. An unknown option is refused, as the client refuses it.
+ */
 function parseRun(args) {
   const flags = {};
+  const add = (flag, value) => (flags[flag] ??= []).push(value);
   let i = 0;
-  for (; i < args.length && args[i].startsWith('--'); i += 1) {
-    const flag = args[i];
-    if (VALUED.has(flag)) (flags[flag] ??= []).push(args[++i]);
-    else (flags[flag] ??= []).push(true);
+  for (; i < args.length; i += 1) {
+    const word = args[i];
+    if (word === '--') {
+      i += 1;
+      break;
+    }
+    if (!word.startsWith('-') || word === '-') break;
+    if (word.startsWith('--')) {
+      const equals = word.indexOf('=');
+      const flag = equals === -1 ? word : word.slice(0, equals);
+      if (VALUED.has(flag)) add(flag, equals === -1 ? args[++i] : word.slice(equals + 1));
+      else if (SWITCHES.has(flag)) add(flag, true);
+      else return { error: `unknown flag: ${flag}` };
+      continue;
+    }
+    for (let at = 1; at < word.length; at += 1) {
+      const flag = SHORT[word[at]];
+      if (flag === undefined) return { error: `unknown shorthand flag: '${word[at]}' in ${word}` };
+      if (!VALUED.has(flag)) {
+        add(flag, true);
+        continue;
+      }
+      add(flag, at + 1 < word.length ? word.slice(word[at + 1] === '=' ? at + 2 : at + 1) : args[++i]);
+      break;
+    }
   }
   return { flags, image: args[i], command: args.slice(i + 1) };
 }
@@ -73,7 +107,7 @@ function inspection(id, name, { flags, image }, overrides) {
         Memory: bytes(last('--memory')),
         NanoCpus: Math.round(Number(last('--cpus') ?? 0) * 1e9),
         PidsLimit: Number(last('--pids-limit') ?? 0),
-        Binds: null,
+        Binds: flags['--volume'] ?? null,
         CapDrop: flags['--cap-drop'] ?? null,
         SecurityOpt: flags['--security-opt'] ?? null,
         Tmpfs: Object.fromEntries((flags['--tmpfs'] ?? []).map((spec) => [spec.slice(0, spec.indexOf(':')), spec.slice(spec.indexOf(':') + 1)])),
@@ -133,6 +167,7 @@ async function perform(ctx, state, args, input) {
     }
     case 'run': {
       const run = parseRun(rest);
+      if (run.error !== undefined) return answer('', 125, `${run.error}\nSee 'docker run --help'.\n`);
       if (known(state, run.image) === undefined) return answer('', 125, `Unable to find image '${run.image}' locally\n`);
       const name = run.flags['--name']?.at(-1) ?? `fake-${randomBytes(4).toString('hex')}`;
       if (state.containers[name]) return answer('', 125, 'Conflict. The container name is already in use\n');

@@ -59,7 +59,8 @@ function perform(state, args) {
   const service = o['-s'];
   const account = o['-a'];
   const index = state.items.findIndex((item) => item.service === service && item.account === account);
-  const fail = (caller, { status, message }) => ({ status, stdout: '', stderr: `security: ${caller}: ${message}\n` });
+  const trailer = (state.trailer ?? []).map((line) => `${line}\n`).join('');
+  const fail = (caller, { status, message }) => ({ status, stdout: '', stderr: `security: ${caller}: ${message}\n${trailer}` });
   switch (name) {
     case 'find-generic-password': {
       if (denied(state, 'find', service)) return fail('SecKeychainSearchCopyNext', DENIED);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { processIsLive, trackProcessGroup } from '../processGroups.js';
+import { shortTemporaryFolder } from '../shortFolders.js';
 
 const PROGRAMS = {
   provider: new URL('./fakeProvider.mjs', import.meta.url).href,
@@ -93,9 +94,15 @@ export function providerReport(output: string): FakeProviderReport {
   return JSON.parse(line) as FakeProviderReport;
 }
 
-export function createFakeProviderHome(): FakeProviderHome {
+export interface FakeProviderHomeOptions {
+  /** A home whose path stays short whatever TMPDIR is, for tests that put a service's control socket in it. */
+  short?: boolean;
+}
+
+export function createFakeProviderHome(options: FakeProviderHomeOptions = {}): FakeProviderHome {
   // Spaces, a quote and parentheses: anything that quotes paths badly shows.
-  const home = mkdtempSync(path.join(tmpdir(), "pellory provider home (it's) "));
+  const prefix = "pellory provider home (it's) ";
+  const home = options.short === true ? shortTemporaryFolder(prefix) : mkdtempSync(path.join(tmpdir(), prefix));
   const stateDir = path.join(home, '.fake-state');
   mkdirSync(stateDir);
   const startedLog = path.join(stateDir, 'started');
@@ -171,10 +178,10 @@ export interface FakeProviderTest {
  * A fresh fake home and profile for each test of the calling file; after each
  * test it fails when a fake provider still runs, and removes the home.
  */
-export function useFakeProviderHome(): FakeProviderTest {
+export function useFakeProviderHome(options: FakeProviderHomeOptions = {}): FakeProviderTest {
   const current: { fake?: FakeProviderHome; profile?: string } = {};
   beforeEach(() => {
-    current.fake = createFakeProviderHome();
+    current.fake = createFakeProviderHome(options);
     current.profile = current.fake.profile();
   });
   afterEach(() => {

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { credentialAccount } from '@ostravine/runner/background/deploymentIdentity';
+import { atomicWrite } from '@ostravine/runner/privateStorage';
 import type { ServiceInstallOptions } from '@ostravine/runner/background/launchAgent';
 import { uninstallLaunchAgent, launchctlRunner } from '@ostravine/runner/background/launchAgent';
 import {
@@ -167,6 +168,64 @@ describe('a change of runtime and model', () => {
     await w.desktop.enableBackgroundWork(stagedClaude());
     await w.desktop.finishBackgroundChange(CHANGE, true);
     expect(await state()).toMatchObject({ state: 'paused', model: 'claude-sonnet-4-5' });
+  });
+
+  describe('whose app was killed during the staged enable', () => {
+    /** An installer that stops for good where `kill` is called, as the app's process would. */
+    type Killing = (options: ServiceInstallOptions, install: (options: ServiceInstallOptions) => Promise<void>, kill: () => Promise<never>) => Promise<void>;
+    // Each point comes after the consent and the pause were saved; the last column is the runtime "settings.json" then names.
+    const kills: [string, Killing, 'codex' | 'claude'][] = [
+      ['before the installer ran', (_options, _install, kill) => kill(), 'codex'],
+      ['after the drain of the running service', async (options, _install, kill) => {
+        await options.drain();
+        await kill();
+      }, 'codex'],
+      ['at the property-list write, the new settings written', async (options, _install, kill) => {
+        await options.drain();
+        await atomicWrite(path.join(options.directory, 'settings.json'), options.settings);
+        await kill();
+      }, 'claude'],
+      ['at the start-up check of the new service', (options, install, kill) => install({ ...options, healthy: kill }), 'claude'],
+    ];
+
+    async function killedWhileStaging(killing: Killing): Promise<void> {
+      await enabled();
+      await w.desktop.beginBackgroundChange(CHANGE, CONTRACT_WORKSPACE_ID);
+      await w.desktop.connectBackgroundAccount('claude', 'claude-sonnet-4-5', undefined);
+      const killed = deferred();
+      const kill = () => {
+        killed.resolve();
+        return new Promise<never>(() => {});
+      };
+      w.restart((options, install) => killing(options, install, kill));
+      void w.desktop.enableBackgroundWork(stagedClaude());
+      await killed.promise;
+      w.restart();
+    }
+
+    it.each(kills)('%s, commits only what the service runs, or refuses and keeps the change to roll back', async (_name, install, written) => {
+      await killedWhileStaging(install);
+      if (written === 'codex') {
+        await expect(w.desktop.finishBackgroundChange(CHANGE, true)).rejects.toThrow('Background change was not staged');
+        expect(json(path.join((await w.paths()).directory, 'pending-change.json'))).not.toHaveProperty('decision');
+        await w.desktop.finishBackgroundChange(CHANGE, false);
+        expect(await state()).toMatchObject({ state: 'ready', provider: 'codex', model: 'gpt-5-codex' });
+        expect(json(await settingsFile())).toMatchObject({ runtime: 'codex', model: 'gpt-5-codex' });
+      } else {
+        await w.desktop.finishBackgroundChange(CHANGE, true);
+        expect(await state()).toMatchObject({ state: 'ready', provider: 'claude', model: 'claude-sonnet-4-5' });
+        expect(json(await settingsFile())).toMatchObject({ runtime: 'claude', model: 'claude-sonnet-4-5', paused: false });
+      }
+      expect(existsSync(path.join((await w.paths()).directory, 'pending-change.json'))).toBe(false);
+    });
+
+    it.each(kills)('%s, rolls back to the earlier settings running', async (_name, install) => {
+      await killedWhileStaging(install);
+      await w.desktop.finishBackgroundChange(CHANGE, false);
+      expect(await state()).toMatchObject({ state: 'ready', provider: 'codex', model: 'gpt-5-codex' });
+      expect(json(await settingsFile())).toMatchObject({ runtime: 'codex', model: 'gpt-5-codex', paused: false });
+      expect(existsSync(path.join((await w.paths()).directory, 'pending-change.json'))).toBe(false);
+    });
   });
 
   it('whose staged activation fails is no longer staged, so a commit cannot report success', async () => {
@@ -426,6 +485,13 @@ describe('reconnecting', () => {
 });
 
 describe('control commands', () => {
+  it('fail with the system’s ENOENT without an installation, which the installation check tells apart', async () => {
+    expect(await w.desktop.hasBackgroundInstallation()).toBe(false);
+    await expect(w.desktop.controlBackgroundWork('pause')).rejects.toMatchObject({ code: 'ENOENT' });
+    await enabled();
+    expect(await w.desktop.hasBackgroundInstallation()).toBe(true);
+  });
+
   it('refuse an unknown command before any file is read', async () => {
     mkdirSync(w.root, { recursive: true });
     writeFileSync(path.join(w.root, 'active.json'), 'not json');
@@ -449,7 +515,8 @@ describe('control commands', () => {
 });
 
 describe('with the library’s background accounts', () => {
-  const homes = useFakeProviderHome();
+  // The home also holds the service's control socket.
+  const homes = useFakeProviderHome({ short: true });
 
   it('binds the Claude vendor login with its proof round and enables background work with it', async () => {
     makeWorld({ home: homes.fake.home, libraryAccounts: true });

@@ -76,6 +76,8 @@ export interface BackgroundDesktopOptions {
 /** What the background routes serve, and what start-up, sign-out, the tray and the updater call. */
 export interface BackgroundDesktop extends SetupBackEnds, StagedChanges {
   readonly work: BackgroundWork;
+  /** Whether this build has an installation on this computer ("active.json"). */
+  hasBackgroundInstallation(): Promise<boolean>;
   backgroundWorkState(): Promise<BackgroundWorkStatus>;
   markBackgroundSwitch(window: SwitchWindow, active: boolean): void;
   enableBackgroundWork(options: unknown): Promise<BackgroundWorkStatus>;
@@ -199,6 +201,7 @@ export function createBackgroundDesktop(options: BackgroundDesktopOptions): Back
     ...createStagedChanges(parts),
     ...createEnabling(parts),
     ...controls,
+    hasBackgroundInstallation: async () => (await work.activeInstallationId()) !== null,
     backgroundWorkState: () => work.backgroundWorkState(),
     markBackgroundSwitch: (window, active) => work.markBackgroundSwitch(window, active),
     prepareBackgroundInputFolder: (installationId) => folders.prepareBackgroundInputFolder(installationId),

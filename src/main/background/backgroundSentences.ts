@@ -35,6 +35,8 @@ export const ACTIVATION_FAILED = 'Background work could not start. Try repairing
 export const ACTIVATION_NOT_RESTORED =
   'Background work could not start, and the previous service could not be restored. Try repairing background work.';
 export const STARTUP_CHECK_FAILED = 'Background service did not answer its startup check';
+export const SOCKET_PATH_TOO_LONG =
+  'Background work cannot start: the path of your home folder is too long for the background service’s control socket. Use an account with a shorter home folder path.';
 export const DRAIN_POSTPONED = 'Background work did not drain; update postponed';
 
 // Enabling and changing.
@@ -57,6 +59,7 @@ export const REGISTRATION_STILL_VALID = "This computer's registration is still v
 export const UNKNOWN_CONTROL = 'Unknown background control';
 export const INSTALL_PROVIDER_TO_REPAIR = 'Install the selected background provider before repairing';
 export const INVALID_EXECUTION = 'Invalid workflow execution';
+export const NOT_INSTALLED = 'Background work is not set up on this computer';
 
 // Setup steps.
 export const RETIRED_IDENTITY_PREPARE = 'Register a new computer instead of reusing its retired identity';

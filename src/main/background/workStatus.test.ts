@@ -27,6 +27,7 @@ import { STAND_IN_SCRIPT_MODE_VARIABLE } from '../../platform/standIn/app.js';
 import { createBackgroundWork, type BackgroundWork } from './backgroundWork.js';
 import { BackgroundChangeJournal } from './changes/changeJournal.js';
 import type { SwitchWindow } from './changes/switchHold.js';
+import { shortTemporaryFolder } from '@ostravine/runner/test-support/shortFolders';
 
 guardProcessGroups();
 
@@ -55,7 +56,7 @@ const http: HttpClient = async (url) => {
 
 beforeEach(() => {
   userData = mkdtempSync(path.join(tmpdir(), 'pellory-ud-'));
-  home = mkdtempSync(path.join(tmpdir(), 'pellory-h-'));
+  home = shortTemporaryFolder('pl-h-');
   clock = manualClock();
   registration = [];
   const identity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };

@@ -15,6 +15,44 @@ describe('background routes', () => {
     await expect(driver.invoke(page, channel, ['claude'])).rejects.toThrow(new Error(message));
   });
 
+  describe('that resolve the installation', () => {
+    const missing = () =>
+      Object.assign(new Error("ENOENT: no such file or directory, open '/Users/zoe/Library/Tarvel/background/d/active.json'"), { code: 'ENOENT' });
+    const resolving: [string, unknown[], (s: FakeServices) => Mock, string][] = [
+      [IPC.controlBackgroundWork, ['pause'], (s) => s.background.controlBackgroundWork, ' [code:ENOENT]'],
+      [IPC.beginBackgroundChange, ['c1', 'w1'], (s) => s.background.beginBackgroundChange, ' [code:ENOENT]'],
+      [IPC.finishBackgroundChange, ['c1', true], (s) => s.background.finishBackgroundChange, ' [code:ENOENT]'],
+      [IPC.cancelBackgroundExecution, ['e1'], (s) => s.background.cancelBackgroundExecution, ''],
+    ];
+
+    it.each(resolving)('%s answers a sentence without local paths when there is no installation', async (channel, args, served, code) => {
+      const services = fakeServices();
+      services.background.hasBackgroundInstallation.mockReturnValue(false);
+      served(services).mockRejectedValueOnce(missing());
+      const { driver, page } = await routedShell(services);
+      await expect(driver.invoke(page, channel, args)).rejects.toThrow(new Error(`Background work is not set up on this computer${code}`));
+    });
+
+    it.each(resolving)('%s keeps a missing file’s own error while the installation exists', async (channel, args, served) => {
+      const services = fakeServices();
+      served(services).mockRejectedValueOnce(missing());
+      const { driver, page } = await routedShell(services);
+      await expect(driver.invoke(page, channel, args)).rejects.toThrow('ENOENT: no such file or directory');
+    });
+
+    it.each<[string, unknown[], (s: FakeServices) => Mock]>([
+      [IPC.beginBackgroundChange, [42, 'w1'], (s) => s.background.beginBackgroundChange],
+      [IPC.beginBackgroundChange, ['c1', null], (s) => s.background.beginBackgroundChange],
+      [IPC.finishBackgroundChange, [{ id: 'c1' }, true], (s) => s.background.finishBackgroundChange],
+    ])('%s refuses a change id that is not text before anything is read', async (channel, args, served) => {
+      const services = fakeServices();
+      const { driver, page } = await routedShell(services);
+      await expect(driver.invoke(page, channel, args)).rejects.toThrow(new Error('Invalid background change identity'));
+      expect(served(services)).not.toHaveBeenCalled();
+      expect(services.background.hasBackgroundInstallation).not.toHaveBeenCalled();
+    });
+  });
+
   it('pass their arguments in order and answer nothing where the contract answers nothing', async () => {
     const services = fakeServices();
     services.background.finishBackgroundChange.mockReturnValue({ queue: 3 });

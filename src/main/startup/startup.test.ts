@@ -738,7 +738,8 @@ describe('background work', () => {
     expect(answers[IPC.backgroundSetupInfo]).toMatchObject({ answer: { installationId: null, deployment: DEVELOPMENT_DEPLOYMENT } });
     // The stand-in is a Linux computer.
     expect(answers[IPC.enableBackgroundWork]).toEqual({ failure: 'Background work requires macOS or Windows' });
-    expect(answers[IPC.controlBackgroundWork]).toEqual({ failure: expect.stringMatching(/active\.json.* \[code:ENOENT\]$/) });
+    // No installation: a sentence without the profile's path, its code kept.
+    expect(answers[IPC.controlBackgroundWork]).toEqual({ failure: 'Background work is not set up on this computer [code:ENOENT]' });
     expect(answers[IPC.disconnectBackgroundAccount]).toEqual({ answer: undefined });
     expect(answers[IPC.prepareBackgroundInputFolder]).toEqual({ failure: 'Invalid computer identity' });
   });

@@ -5,7 +5,7 @@
 // clock whose waits pass on the next turn of the event loop.
 
 import { randomUUID } from 'node:crypto';
-import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -19,6 +19,7 @@ import { memoryTokenStore } from '@ostravine/runner/test-support/memoryTokenStor
 import type { AccountProvider, BackgroundAccountManager, BackgroundAccountStatus, OpenBackgroundAccounts } from '../../main/background/backgroundAccounts.js';
 import { createBackgroundDesktop, type BackgroundDesktopOptions } from '../../main/background/backgroundDesktop.js';
 import { backgroundBundleEntry, type ServiceProgram } from '../../main/background/serviceEntry.js';
+import { shortTemporaryFolder } from '@ostravine/runner/test-support/shortFolders';
 
 export const SCRIPT_MODE_VARIABLE = 'PELLORY_TEST_SCRIPT_MODE';
 
@@ -168,7 +169,7 @@ export interface DesktopWorldOptions {
   dialog?: BackgroundDesktopOptions['dialogs']['showOpenDialog'];
   /** None for a computer without a credential store. */
   tokens?: null;
-  /** The person's home folder; a folder of `scratch` by default. */
+  /** The person's home folder; a short folder of its own by default, so its control socket fits whatever TMPDIR is. */
   home?: string;
   /** Background accounts of the library (`BackgroundAccounts`) in place of the fake. */
   libraryAccounts?: boolean;
@@ -182,7 +183,7 @@ export interface DesktopWorldOptions {
  */
 export function desktopWorld(options: DesktopWorldOptions) {
   const { scratch, platform = 'darwin' } = options;
-  const home = options.home ?? path.join(scratch, 'home');
+  const home = options.home ?? shortTemporaryFolder('pl-home-');
   const documents = path.join(scratch, 'Documents');
   const userDataDir = path.join(scratch, 'user-data');
   mkdirSync(home, { recursive: true });
@@ -195,8 +196,8 @@ export function desktopWorld(options: DesktopWorldOptions) {
   const tokens = memoryTokenStore();
   const service = shippedService(scratch, options.script);
   const report = vi.fn();
-  const wrap = options.install;
-  const desktop = createBackgroundDesktop({
+  /** The app's side, made afresh by `restart` on the same folders, programs and credential store. */
+  const makeDesktop = (wrap = options.install) => createBackgroundDesktop({
     backgroundDeployment: () => CONTRACT_DEPLOYMENT,
     userDataDir,
     home,
@@ -222,8 +223,12 @@ export function desktopWorld(options: DesktopWorldOptions) {
     report,
   });
   const identity = { deploymentId: CONTRACT_DEPLOYMENT.id, installationId: CONTRACT_INSTALLATION_ID };
-  return {
-    desktop,
+  const world = {
+    desktop: makeDesktop(),
+    /** Starts the app again after it was killed: the old desktop is dropped with whatever it was doing. */
+    restart(install?: DesktopWorldOptions['install']) {
+      world.desktop = makeDesktop(install);
+    },
     launchctl,
     api,
     accounts,
@@ -235,13 +240,15 @@ export function desktopWorld(options: DesktopWorldOptions) {
     documents,
     identity,
     root: path.join(userDataDir, 'background', CONTRACT_DEPLOYMENT.id),
-    paths: () => desktop.work.backgroundPaths(CONTRACT_INSTALLATION_ID),
+    paths: () => world.desktop.work.backgroundPaths(CONTRACT_INSTALLATION_ID),
     async cleanup() {
       await uninstallLaunchAgent(home, identity, { platform: 'darwin', ...system });
       launchctl.reset();
       launchctl.cleanup();
+      if (options.home === undefined) rmSync(home, { recursive: true, force: true });
     },
   };
+  return world;
 }
 
 export type DesktopWorld = ReturnType<typeof desktopWorld>;

@@ -109,6 +109,7 @@ export function fakeServices(connected: string[] = []) {
       stopWarmAgentTurns: vi.fn(async () => {}),
     },
     background: {
+      hasBackgroundInstallation: vi.fn(() => true),
       cancelBackgroundExecution: vi.fn(() => ({ installed: true })),
       backgroundWorkState: vi.fn(() => ({ installed: false, state: 'paused' })),
       backgroundSetupInfo: vi.fn(() => ({})),

@@ -30,6 +30,7 @@ import { createActivation, type ActivationOptions } from './activation.js';
 import { createBackgroundPaths } from '../backgroundPaths.js';
 import { serviceControl, type ServiceSystem } from '../serviceControl.js';
 import { serviceVersion } from '../serviceEntry.js';
+import { shortTemporaryFolder } from '@ostravine/runner/test-support/shortFolders';
 
 guardProcessGroups();
 
@@ -45,14 +46,16 @@ let scratch: string;
 let home: string;
 beforeEach(() => {
   scratch = mkdtempSync(path.join(tmpdir(), 'pellory-activation-'));
-  home = path.join(scratch, 'home');
-  mkdirSync(home);
+  home = shortTemporaryFolder('pl-act-');
 });
-afterEach(() => rmSync(scratch, { recursive: true, force: true }));
+afterEach(() => {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true });
+});
 
 function activation(overrides: Partial<ActivationOptions> & { platform?: NodeJS.Platform } = {}) {
   // Files are named as this computer names them; the platform chooses the installer and its limits.
-  const places = createBackgroundPaths({ backgroundDeployment: () => CONTRACT_DEPLOYMENT, userDataDir: path.join(scratch, 'user-data'), home });
+  const places = createBackgroundPaths({ backgroundDeployment: () => CONTRACT_DEPLOYMENT, userDataDir: path.join(scratch, 'user-data'), home: overrides.home ?? home });
   const report = vi.fn();
   const service = shippedService(scratch, program.script);
   const made = createActivation({
@@ -110,6 +113,24 @@ describe('the activation chain', () => {
     const install = vi.fn(async () => {});
     await expect(activation({ system: { install } }).activateBackgroundVersion(contractConfig(overrides))).rejects.toThrow(sentence);
     expect(install).not.toHaveBeenCalled();
+  });
+
+  it.each<[NodeJS.Platform, number]>([
+    ['darwin', 104],
+    ['linux', 108],
+  ])('on %s refuses a home whose control socket path would not fit the %i bytes of a socket address', async (platform, size) => {
+    // The socket is "<home>/.pellory/sockets/<32 hex>.sock": 55 bytes after the home. The home is never created.
+    const homeOf = (socketBytes: number) => `/${'h'.repeat(socketBytes - 56)}`;
+    const install = vi.fn(async (_options: ServiceInstallOptions) => {});
+    const system = { install };
+    await expect(activation({ platform, home: homeOf(size), system }).activateBackgroundVersion(contractConfig())).rejects.toThrow(
+      'Background work cannot start: the path of your home folder is too long for the background service’s control socket. Use an account with a shorter home folder path.',
+    );
+    expect(install).not.toHaveBeenCalled();
+    const fits = activation({ platform, home: homeOf(size - 1), system });
+    await fits.activateBackgroundVersion(contractConfig());
+    expect(install).toHaveBeenCalledOnce();
+    expect(Buffer.byteLength(install.mock.calls[0]![0].home)).toBe(size - 56);
   });
 
   it('refuses to restart a retired installation', async () => {

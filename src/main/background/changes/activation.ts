@@ -10,7 +10,7 @@
 
 import path from 'node:path';
 import { BackgroundError, RollbackFailedError } from '@ostravine/runner/background/backgroundErrors';
-import { serviceStartMs } from '@ostravine/runner/background/controlChannel';
+import { serviceStartMs, socketPathFits } from '@ostravine/runner/background/controlChannel';
 import { installLaunchAgent } from '@ostravine/runner/background/launchAgent';
 import type { BackgroundConfig } from '@ostravine/runner/background/serviceSettings';
 import type { Clock } from '@ostravine/runner/clock';
@@ -23,6 +23,7 @@ import {
   ACTIVATION_NOT_RESTORED,
   OTHER_ENVIRONMENT_SERVICE,
   RETIRED_SERVICE,
+  SOCKET_PATH_TOO_LONG,
   STARTUP_CHECK_FAILED,
 } from '../backgroundSentences.js';
 import type { ServiceControl, ServiceSystem } from '../serviceControl.js';
@@ -85,6 +86,8 @@ export function createActivation(options: ActivationOptions): Activation {
     }
     const paths = await places.backgroundPaths(config.installationId);
     if (await exists(path.join(paths.directory, RETIRED_FILE))) throw new BackgroundError(RETIRED_SERVICE);
+    // Refused here, a service that could never listen is not installed only to miss its start-up check.
+    if (!socketPathFits(paths.socket, platform)) throw new BackgroundError(SOCKET_PATH_TOO_LONG);
     const version = await serviceVersion(program);
     try {
       await install({

@@ -224,7 +224,7 @@ describe('installLaunchAgent', () => {
   ])('installs a first version whatever the bootout of no agent answers: %s', async (_name, status) => {
     launchctl.fail('bootout', status, 1);
     await installLaunchAgent(options());
-    expect(await runningModel()).toBe('gpt-5-codex');
+    expect(await runningModel(socket)).toBe('gpt-5-codex');
   });
 
   it('stops without touching anything when the running agent cannot be booted out', async () => {

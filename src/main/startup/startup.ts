@@ -254,7 +254,7 @@ export function startShell(options: StartupOptions): Shell | null {
       return null;
     }
     // macOS reports the file that launched the app before it is ready.
-    const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme: deepLinkScheme });
+    const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme: deepLinkScheme, report });
     openedFiles.registerOpenedFiles(focusWhenReady(app, window.focusWindow, 'could not focus the window for an opened file', report));
     // The two delivery queues live as long as the app.
     const deliveries = createShellDeliveries({

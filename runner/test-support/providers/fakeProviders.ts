@@ -1,8 +1,8 @@
 // Fake provider programs in a temporary home, installed where provider lookup
 // searches (".local/bin" and the like), owner-only like a real per-user install.
-// Each is a Node script run straight from its "#!" line, with no shell between
-// the launcher and the program, so its environment and command line are exactly
-// what the launcher gave it.
+// Each is run straight from its "#!" line, by Node and fakeProgramLauncher.cjs,
+// with no shell between the launcher and the program, so its environment and
+// command line are exactly what the launcher gave it.
 //
 // POSIX only: Windows branches run these same files through their "#!" line.
 //
@@ -13,9 +13,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach } from 'vitest';
 import { processIsLive, trackProcessGroup } from '../processGroups.js';
 import { shortTemporaryFolder } from '../shortFolders.js';
+
+const LAUNCHER = fileURLToPath(new URL('./fakeProgramLauncher.cjs', import.meta.url));
 
 const PROGRAMS = {
   provider: new URL('./fakeProvider.mjs', import.meta.url).href,
@@ -117,8 +120,7 @@ export function createFakeProviderHome(options: FakeProviderHomeOptions = {}): F
   const installProgram = (relative: string, program: FakeProgram, scenario: object): string => {
     const file = path.join(home, ...relative.split('/'));
     mkdirSync(path.dirname(file), { recursive: true });
-    // `import()` reads the same in a CommonJS and a module file.
-    const text = `#!${process.execPath}\nimport(${JSON.stringify(PROGRAMS[program])}).then((fake) => fake.run(${JSON.stringify(scenario)}, ${JSON.stringify(stateDir)}));\n`;
+    const text = `#!${process.execPath} ${LAUNCHER}\n${JSON.stringify({ program: PROGRAMS[program], scenario, stateDir })}\n`;
     writeFileSync(file, text, { mode: 0o700 });
     chmodSync(file, 0o700);
     return file;

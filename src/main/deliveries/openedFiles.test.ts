@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deferred } from '../../test-support/runtimes/deferred.js';
 import { createStandIn, type StandInDriver, type StandInOptions } from '../../platform/standIn/index.js';
 import type { OpenedFile } from '@ostravine/desktop-bridge/records';
-import { OPENED_FILE_READ_CAP_BYTES, createOpenedFiles, openedFilesInArgv, readOpenedFile } from './openedFiles.js';
+import { OPENED_FILE_READ_CAP_BYTES, createOpenedFiles, ignoredLaunchArguments, openedFilesInArgv, readOpenedFile } from './openedFiles.js';
 
 const S = 'co.kelmbrin.pellory.dabc';
 
@@ -81,12 +81,24 @@ describe('openedFilesInArgv', () => {
   });
 });
 
+describe('ignoredLaunchArguments', () => {
+  it.each([
+    ['a link of another scheme', ['tarvel', 'https://example.com/a.html'], [{ argument: 'https://example.com/a.html', reason: 'another-scheme' }]],
+    ['a file of another type', ['tarvel', 'notes.txt', 'a.html'], [{ argument: 'notes.txt', reason: 'not-html' }]],
+    ['neither the program, a switch, a link of the scheme nor a name without an extension', ['/usr/bin/node.exe', '--inspect=x.txt', `${S}://runs`, '/work/app', '.'], []],
+    ['a Windows path, which is no link', ['tarvel', 'C:\\notes\\a.txt'], [{ argument: 'C:\\notes\\a.txt', reason: 'not-html' }]],
+  ])('names %s', (_case, argv, ignored) => {
+    expect(ignoredLaunchArguments(argv, S, 'win32')).toEqual(ignored);
+  });
+});
+
 describe('registerOpenedFiles', () => {
   /** Opened files on a stand-in; `received` settles once `count` records have reached the receiver. */
   function openedFiles(options: StandInOptions, count: number) {
     const driver = createStandIn(options);
     drivers.push(driver);
-    const files = createOpenedFiles({ app: driver.platform.app, platform: driver.platform.platform, scheme: S });
+    const lines: string[] = [];
+    const files = createOpenedFiles({ app: driver.platform.app, platform: driver.platform.platform, scheme: S, report: (line) => void lines.push(line) });
     const records: OpenedFile[] = [];
     const all = deferred<OpenedFile[]>();
     const receive = () =>
@@ -94,8 +106,19 @@ describe('registerOpenedFiles', () => {
         records.push(file);
         if (records.length === count) all.resolve(records);
       });
-    return { driver, files, records, receive, received: all.promise };
+    return { driver, files, records, receive, received: all.promise, lines };
   }
+
+  it('logs the arguments it ignores in one line per launch, its own and a later one', () => {
+    const { driver, files, lines } = openedFiles({ argv: ['tarvel', 'notes.txt', 'other:x'] }, 0);
+    files.registerOpenedFiles(() => {});
+    driver.secondLaunch(['tarvel', `${S}://runs`, 'a.html'], folder);
+    driver.secondLaunch(['tarvel', 'https://example.com'], folder);
+    expect(lines).toEqual([
+      `launch arguments ignored: "notes.txt" (not an HTML file), "other:x" (a link, but not of ${S}:)`,
+      `launch arguments ignored: "https://example.com" (a link, but not of ${S}:)`,
+    ]);
+  });
 
   it("delivers the launch's own files, files the system opens and a later launch's files, refusals included", async () => {
     const page = join(folder, 'Page.HTM');

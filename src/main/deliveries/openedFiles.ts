@@ -11,6 +11,7 @@ import type { AppPort } from '../../platform/port.js';
 import { isDeepLinkArgument } from './deepLinks.js';
 import type { OpenedFile, OpenedFileRefusal } from '@ostravine/desktop-bridge/records';
 import { EarlyArrivals } from './deliveryQueue.js';
+import { log, type Report } from '../lifecycle/log.js';
 
 export const EXTENSIONS: readonly string[] = ['.html', '.htm'];
 /** 32 MiB: bounds the memory of one file and the size of one message to the page. */
@@ -38,6 +39,36 @@ export function openedFilesInArgv(argv: readonly unknown[], scheme: string, plat
       (argument): argument is string =>
         typeof argument === 'string' && !argument.startsWith('-') && !isDeepLinkArgument(argument, scheme) && handles(argument, platform),
     );
+}
+
+/** What a launch argument looks like when it is a link: a scheme of two or more characters ("C:\\" is a drive). */
+const LINK_LIKE = /^[a-z][a-z0-9+.-]+:/i;
+
+export interface IgnoredArgument {
+  argument: string;
+  reason: 'another-scheme' | 'not-html';
+}
+
+/**
+ * The arguments among those a launch's links and files are taken from that
+ * are neither: a link of another scheme, or a file name whose extension the
+ * app does not open. A name without an extension (the development launch's
+ * project folder) is not counted, nor the executable or a switch.
+ */
+export function ignoredLaunchArguments(argv: readonly unknown[], scheme: string, platform: PlatformName = 'linux'): IgnoredArgument[] {
+  const ignored: IgnoredArgument[] = [];
+  for (const argument of argv.slice(1)) {
+    if (typeof argument !== 'string' || argument.startsWith('-') || isDeepLinkArgument(argument, scheme)) continue;
+    if (LINK_LIKE.test(argument)) ignored.push({ argument, reason: 'another-scheme' });
+    else if (pathsOf(platform).extname(argument) !== '' && !handles(argument, platform)) ignored.push({ argument, reason: 'not-html' });
+  }
+  return ignored;
+}
+
+/** The one line a launch logs about the arguments it ignored. */
+export function ignoredArgumentsLine(ignored: readonly IgnoredArgument[], scheme: string): string {
+  const why = { 'another-scheme': `a link, but not of ${scheme}:`, 'not-html': 'not an HTML file' } as const;
+  return `launch arguments ignored: ${ignored.map(({ argument, reason }) => `${JSON.stringify(argument)} (${why[reason]})`).join(', ')}`;
 }
 
 // Not blocking on open: a named pipe swapped in after the status check would
@@ -106,6 +137,7 @@ export interface OpenedFilesOptions {
   /** The deep-link scheme: its links among a launch's arguments are never files. */
   scheme: string;
   cap?: number;
+  report?: Report;
 }
 
 export interface OpenedFiles {
@@ -118,13 +150,19 @@ export interface OpenedFiles {
 }
 
 export function createOpenedFiles(options: OpenedFilesOptions): OpenedFiles {
-  const { app, platform, scheme, cap } = options;
+  const { app, platform, scheme, cap, report = log } = options;
   const files = new EarlyArrivals<OpenedFile>(MAX_PENDING_OPENED_FILES);
   const paths = pathsOf(platform);
 
   // Each file on its own: several arriving together enter in the order their reads finish.
   const handleOpenedFile = (filePath: string): void =>
     void readOpenedFile(filePath, { platform, ...(cap !== undefined ? { cap } : {}) }).then((file) => files.deliver(file));
+
+  // Once per launch, this one's or a later one's: its links and files are taken from the same arguments.
+  const noteIgnored = (argv: readonly unknown[]): void => {
+    const ignored = ignoredLaunchArguments(argv, scheme, platform);
+    if (ignored.length > 0) report(ignoredArgumentsLine(ignored, scheme));
+  };
 
   return {
     registerOpenedFiles(onOpen) {
@@ -137,11 +175,13 @@ export function createOpenedFiles(options: OpenedFilesOptions): OpenedFiles {
       // Windows and Linux pass a file as an argument of a new launch. The
       // deep-link listener of the same event brings the window forward.
       app.on('secondInstance', (argv, workingDirectory) => {
+        noteIgnored(argv);
         // A relative path is the later launch's, not this process's.
         for (const filePath of openedFilesInArgv(argv, scheme, platform)) {
           handleOpenedFile(paths.isAbsolute(filePath) ? filePath : paths.resolve(workingDirectory, filePath));
         }
       });
+      noteIgnored(app.argv);
       for (const filePath of openedFilesInArgv(app.argv, scheme, platform)) handleOpenedFile(filePath);
     },
     handleOpenedFile,

@@ -3,7 +3,7 @@
 // app scheme's handler, the page bridge bundled from source. One browser
 // serves the whole file; each app gets its own browser context.
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
@@ -11,7 +11,9 @@ import { MONITOR_IPC } from '@ostravine/desktop-bridge/monitor';
 import type { TurnEvent } from '@ostravine/desktop-bridge/turns';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSuite, OUTPUT_FOLDER, repository, runHere, step, when, WAIT, type PageApp } from '../../test-support/browser-pages/pageApp.js';
+import { liveProcessesNaming } from '@ostravine/runner/test-support/processGroups';
+import { launchBrowserPages } from '../../platform/browserPages/index.js';
+import { BROWSER_WAIT, browserSuite, chromiumPath, OUTPUT_FOLDER, repository, runHere, step, when, WAIT, type PageApp } from '../../test-support/browser-pages/pageApp.js';
 import { globalRun, turn, workspace } from '../../test-support/menuBar/monitorFixtures.js';
 import { popoverBounds } from '../menuBar/geometry.js';
 import { UNTRUSTED_CALLER_MESSAGE } from '../page/pageSentences.js';
@@ -38,6 +40,33 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
     } finally {
       await step('closing the scratch context', scratch.close());
     }
+  });
+
+  it("keeps the browser out of the person's home: its home, settings and caches lie in a folder of its own, removed with it", async () => {
+    const home = mkdtempSync(join(tmpdir(), 'tarvel-person-'));
+    const pages = await step('starting a second Chromium', launchBrowserPages({ executablePath: chromiumPath!, env: { ...process.env, HOME: home } }), BROWSER_WAIT);
+    let own: Record<string, string | undefined> = {};
+    try {
+      const context = await step('opening a context', pages.browser.newContext());
+      const page = await step('opening a page', context.newPage());
+      await step('loading chrome://version', page.goto('chrome://version', { timeout: WAIT }));
+      const commandLine = (await step('reading the command line', page.locator('#command_line').textContent({ timeout: WAIT }))) ?? '';
+      const profile = commandLine.split(/\s+/).find((s) => s.startsWith('--user-data-dir='))!;
+      const [browser] = liveProcessesNaming(profile).filter(({ command }) => !command.includes('--type='));
+      const environ = readFileSync(`/proc/${browser!.pid}/environ`, 'utf8').split('\0');
+      const variable = (name: string) => environ.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1);
+      own = { HOME: variable('HOME'), XDG_CONFIG_HOME: variable('XDG_CONFIG_HOME'), XDG_CACHE_HOME: variable('XDG_CACHE_HOME'), TMPDIR: variable('TMPDIR') };
+      const folder = own.HOME!;
+      expect(folder).not.toBe(home);
+      expect(own).toEqual({ HOME: folder, XDG_CONFIG_HOME: join(folder, '.config'), XDG_CACHE_HOME: join(folder, '.cache'), TMPDIR: folder });
+      expect(existsSync(folder)).toBe(true);
+      await step('closing the context', context.close());
+    } finally {
+      await step('closing the second Chromium', pages.close(), BROWSER_WAIT);
+    }
+    expect(existsSync(own.HOME!)).toBe(false);
+    expect(readdirSync(home, { recursive: true })).toEqual([]);
+    rmSync(home, { recursive: true, force: true });
   });
 
   describe("the repository's web folder", () => {

@@ -109,3 +109,18 @@ it('a second launch hands over to the running copy and starts nothing; once both
   expect(await first.exited).toEqual({ code: 0, signal: null });
   expect(readdirSync(temp)).toEqual([]);
 }, 60_000);
+
+it.each<[string, () => NodeJS.ProcessEnv, () => string]>([
+  ['a PELLORY_CHROMIUM that names no file', () => ({ PELLORY_CHROMIUM: join(work, 'no chromium') }), () => `[pellory] PELLORY_CHROMIUM names ${join(work, 'no chromium')}, which does not exist; windows open without pages`],
+  ['PELLORY_HEADED=1 without a display', () => ({ PELLORY_HEADED: '1', DISPLAY: '', WAYLAND_DISPLAY: '' }), () => '[pellory] PELLORY_HEADED=1 shows the window on a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; windows open without pages'],
+])('%s says so in one line, and the app starts without pages', async (_case, extraEnv, expected) => {
+  const started = launch(extraEnv());
+  try {
+    await started.line((line) => READY.test(line));
+  } finally {
+    started.child.kill('SIGTERM');
+  }
+  expect(await started.exited).toEqual({ code: 0, signal: null });
+  expect(started.lines[0]).toBe(expected());
+  expect(started.lines).toHaveLength(2);
+}, 60_000);

@@ -157,7 +157,7 @@ export function claimLaunchSources(
     app.quit();
     return null;
   }
-  const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme });
+  const openedFiles = createOpenedFiles({ app, platform: platform.platform, scheme, report });
   openedFiles.registerOpenedFiles(heldFocus.whenWindowOpens('could not focus the window for an opened file'));
   return { deepLinks, openedFiles, heldFocus };
 }

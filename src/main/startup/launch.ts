@@ -18,7 +18,16 @@
 import { join } from 'node:path';
 import packageJson from '../../../package.json';
 import type { AppPort, PagePort } from '../../platform/port.js';
-import { findChromium, HEADED_VARIABLE, launchBrowserPages, type BrowserPageBackend, type BrowserPages } from '../../platform/browserPages/index.js';
+import {
+  CHROMIUM_VARIABLE,
+  HEADED_VARIABLE,
+  lacksDisplay,
+  launchBrowserPages,
+  lookUpChromium,
+  type BrowserPageBackend,
+  type BrowserPages,
+  type ChromiumLookup,
+} from '../../platform/browserPages/index.js';
 import { hostStandInProcess, type ProcessHostOptions } from '../../platform/standIn/processHost.js';
 import type { StandInDriver } from '../../platform/standIn/driver.js';
 import { createBuildIdentity } from '../lifecycle/buildIdentity.js';
@@ -35,6 +44,21 @@ export const BROWSER_CLOSE_LIMIT_MS = 5000;
 export const HANDED_OVER_LINE = 'Tarvel is already running; this launch was handed to the running copy, which comes forward';
 export const CAME_FORWARD_LINE = 'another launch was handed to this copy; its window comes forward';
 const STOP_HINT = 'Press Ctrl-C to quit.';
+const WITHOUT_PAGES = 'windows open without pages';
+
+/** Why this launch runs no Chromium, in one line. */
+export function noChromiumLine(lookup: Exclude<ChromiumLookup, { path: string }>): string {
+  switch (lookup.problem) {
+    case 'named-missing':
+      return `${CHROMIUM_VARIABLE} names ${lookup.named}, which does not exist; ${WITHOUT_PAGES}`;
+    case 'named-not-executable':
+      return `${CHROMIUM_VARIABLE} names ${lookup.named}, which is not an executable file; ${WITHOUT_PAGES}`;
+    case 'none-on-path':
+      return `no Chromium found on PATH or in ${CHROMIUM_VARIABLE}; ${WITHOUT_PAGES}`;
+  }
+}
+
+export const NO_DISPLAY_LINE = `${HEADED_VARIABLE}=1 shows the window on a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; ${WITHOUT_PAGES}`;
 
 /** Chromium behind the windows' pages, and the loopback server of the web folder they load. */
 export interface BrowserWindows {
@@ -70,9 +94,16 @@ export interface LaunchedApp {
 }
 
 async function openBrowserWindows(appPath: string, report: Report): Promise<BrowserWindows | null> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) {
-    report('no Chromium found on PATH or in PELLORY_CHROMIUM; windows open without pages');
+  const lookup = lookUpChromium(process.env);
+  if (lookup.path === null) {
+    report(noChromiumLine(lookup));
+    return null;
+  }
+  const executablePath = lookup.path;
+  const headed = process.env[HEADED_VARIABLE] === '1';
+  // Said in one line here: the browser itself answers with a banner many lines long.
+  if (headed && lacksDisplay(process.env)) {
+    report(NO_DISPLAY_LINE);
     return null;
   }
   let server: DevServer | undefined;
@@ -80,7 +111,6 @@ async function openBrowserWindows(appPath: string, report: Report): Promise<Brow
   try {
     // The unpackaged web folder, through the app scheme's own handler and policy.
     server = await startDevServer({ rendererRoot: join(appPath, 'renderer'), url: process.env.OSTRAVINE_DEV_SERVER ?? EPHEMERAL_ORIGIN, log: report });
-    const headed = process.env[HEADED_VARIABLE] === '1';
     pages = await launchBrowserPages({ executablePath, headed, report });
     const backend = await pages.newBackend();
     const [running, browserPages] = [server, pages];
@@ -94,7 +124,7 @@ async function openBrowserWindows(appPath: string, report: Report): Promise<Brow
   } catch (error) {
     await pages?.close().catch(() => {});
     await server?.close().catch(() => {});
-    report('could not start Chromium; windows open without pages', error);
+    report(`could not start Chromium; ${WITHOUT_PAGES}`, error);
     return null;
   }
 }

@@ -42,7 +42,8 @@ export async function fetchFeedText(url: string, options: FeedFetchOptions): Pro
   const abort = new AbortController();
   const cancel = clock.schedule(timeoutMs, () => abort.abort(new Error(noAnswerWithin(timeoutMs))));
   try {
-    const response = await httpFetch(url, { cache: 'no-store', signal: abort.signal });
+    // Node's fetch keeps no HTTP cache: every check reaches the feed.
+    const response = await httpFetch(url, { signal: abort.signal });
     if (!response.ok) {
       // Nothing of it is read: the connection is let go at once.
       await response.body?.cancel().catch(() => {});

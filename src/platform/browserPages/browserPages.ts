@@ -23,7 +23,7 @@
 // A stock browser cannot serve the app scheme, so these pages are for an
 // unpackaged build whose origin is a loopback HTTP server.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { errorMessage } from '@ostravine/desktop-bridge/values';
 import type { FramePort, PagePort, WindowOpenDecision, WindowOpenDetails, WindowOptions } from '../port.js';
@@ -33,14 +33,14 @@ import { StandInFrame } from '../standIn/frames.js';
 import type { PageBackend, PageBacking } from '../standIn/pageBackend.js';
 import type { StandInPage } from '../standIn/pages.js';
 import type { StandInWindow } from '../standIn/windows.js';
-import { chromiumLaunchOptions, type ChromiumLaunch } from './chromium.js';
+import { chromiumLaunchOptions, makeBrowserFolder, type ChromiumLaunch } from './chromium.js';
 import { BINDING_NAME, pageRuntimeScript, parseRuntimeMessage, type EventBatch, type InvokeAnswer } from './pageRuntime.js';
 
 export type Report = (message: string, error?: unknown) => void;
 
 const defaultReport: Report = (message, ...detail) => console.error(`[pellory] ${message}`, ...detail);
 
-export interface BrowserPagesOptions extends ChromiumLaunch {
+export interface BrowserPagesOptions extends Omit<ChromiumLaunch, 'ownFolder'> {
   report?: Report;
 }
 
@@ -71,7 +71,15 @@ async function loadPlaywright(): Promise<typeof import('playwright-core')> {
 export async function launchBrowserPages(options: BrowserPagesOptions): Promise<BrowserPages> {
   const { report = defaultReport, ...launch } = options;
   const { chromium } = await loadPlaywright();
-  const browser = await chromium.launch(chromiumLaunchOptions(launch));
+  const ownFolder = makeBrowserFolder();
+  const removeOwnFolder = (): void => rmSync(ownFolder, { recursive: true, force: true });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch(chromiumLaunchOptions({ ...launch, ownFolder }));
+  } catch (error) {
+    removeOwnFolder();
+    throw error;
+  }
   const openers = new Map<string, BackedPage>();
   let targets: CDPSession;
   try {
@@ -83,6 +91,7 @@ export async function launchBrowserPages(options: BrowserPagesOptions): Promise<
     await targets.send('Target.setDiscoverTargets', { discover: true });
   } catch (error) {
     await browser.close();
+    removeOwnFolder();
     throw error;
   }
 
@@ -110,8 +119,12 @@ export async function launchBrowserPages(options: BrowserPagesOptions): Promise<
       return backend;
     },
     async close() {
-      await Promise.all([...backends].map((backend) => backend.close()));
-      await browser.close();
+      try {
+        await Promise.all([...backends].map((backend) => backend.close()));
+        await browser.close();
+      } finally {
+        removeOwnFolder();
+      }
     },
   };
 }

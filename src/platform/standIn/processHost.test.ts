@@ -1,10 +1,11 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostStandInProcess, personalFolders } from './processHost.js';
 import type { StandInDriver } from './driver.js';
+import { lockSocketPath } from './singleInstanceLock.js';
 
 describe('personalFolders', () => {
   it.each([
@@ -66,11 +67,14 @@ describe('hostStandInProcess', () => {
     const launch = host();
     await launch.driver.ready();
     expect(launch.app.requestSingleInstanceLock()).toBe(true);
-    expect(readdirSync(temp)).toHaveLength(1);
+    // In the temporary folder, or in /tmp when that is too long for a socket's path.
+    const socket = lockSocketPath(launch.app.getPath('userData'));
+    expect(existsSync(socket)).toBe(true);
 
     end(launch);
     expect(launch.exitProcess).toHaveBeenCalledWith(code);
     // Gone by the time the process would end, without waiting for anything.
+    expect(existsSync(socket)).toBe(false);
     expect(readdirSync(temp)).toEqual([]);
     expect(launch.signals.listenerCount('SIGINT') + launch.signals.listenerCount('SIGTERM')).toBe(0);
   });

@@ -137,7 +137,8 @@ export class StandInUpdater extends Emitter<UpdaterEvents> implements UpdaterPor
     this.emit('checkingForUpdate');
     let info: UpdateInfo;
     try {
-      const response = await fetch(new URL(MANIFESTS[this.host.platform], feed), { cache: 'no-store' });
+      // Node's fetch keeps no HTTP cache: every check reaches the feed.
+      const response = await fetch(new URL(MANIFESTS[this.host.platform], feed));
       if (!response.ok) throw new Error(`The update feed answered HTTP ${response.status}.`);
       info = parseManifest(await response.text());
     } catch (error) {
@@ -204,7 +205,7 @@ export class StandInUpdater extends Emitter<UpdaterEvents> implements UpdaterPor
   }
 
   private async fetchInstaller(url: URL, version: string, file: UpdateFileInfo): Promise<string> {
-    const response = await fetch(url, { cache: 'no-store' });
+    const response = await fetch(url);
     if (!response.ok || !response.body) throw new Error(`The installer download failed (HTTP ${response.status}).`);
     const total = Number(response.headers.get('content-length')) || file.size || 0;
     const name = safeName(decodeURIComponent(posix.basename(url.pathname)), 'installer');

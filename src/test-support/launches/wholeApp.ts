@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import { liveProcessesNaming } from '@ostravine/runner/test-support/processGroups';
+import { shortTemporaryFolder } from '@ostravine/runner/test-support/shortFolders';
 import type { StandInDriver } from '../../platform/standIn/driver.js';
 import { launchApp, type BrowserWindows, type LaunchOptions } from '../../main/startup/launch.js';
 import { formatLogLine } from '../../main/lifecycle/log.js';
@@ -88,8 +89,9 @@ export function appSuite(): AppSuite {
 
   beforeEach(() => {
     if (!runHere) return;
-    // Spaces and parentheses in every path the app sees.
-    work = mkdtempSync(join(tmpdir(), 'tarvel home ('));
+    // Spaces and parentheses in every path the app sees; short, whatever TMPDIR is, so the
+    // background service's control socket under the home fits a socket's path.
+    work = shortTemporaryFolder('tarvel home (');
     for (const folder of ['home', 'tmp', 'bin', 'scratch']) mkdirSync(join(work, folder));
     saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR, PATH: process.env.PATH, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
     process.env.HOME = join(work, 'home');

@@ -2,10 +2,9 @@
 // use modes and owner ids; Windows uses access lists through the PowerShell bridge,
 // each check a synchronous call.
 
-import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { staleTemporaries } from './staleTemporaries.js';
+import { flushFolder, RANDOM_TEMPORARY, writeFileAtomic } from './atomicFile.js';
 import { windowsPrivatePath } from './windows/privatePaths.js';
 import { windowsReplaceFile } from './windows/replaceFile.js';
 
@@ -19,9 +18,6 @@ export interface PrivateStorageOptions {
   /** The environment the Windows bridge finds PowerShell through. */
   env?: NodeJS.ProcessEnv;
 }
-
-/** The temporaries this process is writing now: a concurrent write to the same target leaves them alone. */
-const writing = new Set<string>();
 
 function context(options: PrivateStorageOptions): { windows: boolean; bridge: { env?: NodeJS.ProcessEnv } } {
   return { windows: (options.platform ?? process.platform) === 'win32', bridge: { env: options.env } };
@@ -66,51 +62,17 @@ export async function atomicWrite(
   const startedAt = Date.now();
   const folder = path.dirname(target);
   await privateDirectory(folder, options);
-  // What earlier writes that died mid-way left beside the target.
-  await staleTemporaries(target, { middle: '[0-9a-f]{24}' }).remove(startedAt, writing);
-
-  // Beside the target, so the final move never crosses a file system.
-  const temporary = `${target}.${randomBytes(12).toString('hex')}.tmp`;
-  writing.add(temporary);
-  let handle: FileHandle | undefined;
-  let created = false;
-  let failed = false;
-  try {
-    // Exclusive: an existing file of that name fails the write and is left alone.
-    handle = await open(temporary, 'wx', 0o600);
-    created = true;
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    if (windows) {
-      windowsPrivatePath(temporary, true, false, bridge);
-      windowsReplaceFile(temporary, target, bridge);
-    } else {
-      await rename(temporary, target);
-      const directory = await open(folder, 'r');
-      try {
-        await directory.sync();
-      } finally {
-        await directory.close();
-      }
-    }
-  } catch (error) {
-    failed = true;
-    throw error;
-  } finally {
-    if (handle) await handle.close().catch(() => {});
-    // Gone already after a successful move; a cleanup failure must not hide the write's own.
-    try {
-      if (created) {
-        await rm(temporary, { force: true }).catch((error: unknown) => {
-          if (!failed) throw error;
-        });
-      }
-    } finally {
-      writing.delete(temporary);
-    }
-  }
+  await writeFileAtomic(target, data, {
+    temporary: { ...RANDOM_TEMPORARY, sweepBefore: startedAt },
+    // Windows has no folder flush: its move is asked to write through instead.
+    place: windows
+      ? (temporary, into) => {
+          windowsPrivatePath(temporary, true, false, bridge);
+          windowsReplaceFile(temporary, into, bridge);
+        }
+      : 'replace',
+  });
+  if (!windows) await flushFolder(folder);
 }
 
 /** Finishes when the path is an owner-only regular file; never changes it. */

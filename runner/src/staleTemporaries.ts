@@ -28,6 +28,11 @@ export interface StaleTemporaries {
   remove(startedAt: number, keep?: ReadonlySet<string>): Promise<void>;
 }
 
+/** The name of one temporary of the pattern, `middle` being this write's. */
+export function temporaryName(target: string, naming: TemporaryNaming, middle: string): string {
+  return `${naming.hidden ? '.' : ''}${path.basename(target)}.${middle}.tmp`;
+}
+
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export function staleTemporaries(target: string, naming: TemporaryNaming): StaleTemporaries {

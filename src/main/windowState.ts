@@ -7,10 +7,10 @@
 // belong to another screen. Files from earlier versions hold only a frame; for
 // those the monitor showing most of it is chosen.
 
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
-import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
+import { writeFileAtomicSync } from '@ostravine/runner/atomicFile';
 import type { Rectangle } from '../platform/port.js';
 
 export const DEFAULT_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900 });
@@ -167,18 +167,11 @@ export function windowStateText(state: WindowState): string {
  * losing a window position is not worth an error.
  */
 export function writeWindowState(path: string, state: WindowState): void {
-  const temporary = `${path}.${process.pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    staleTemporaries(path, { middle: '[0-9]+' }).removeSync(Date.now());
-    writeFileSync(temporary, windowStateText(state));
-    renameSync(temporary, path);
+    // Not a private file: it keeps the mode it always had, as the umask leaves it.
+    writeFileAtomicSync(path, windowStateText(state), { mode: 0o666, temporary: { middle: '[0-9]+', next: () => String(process.pid) } });
   } catch {
-    try {
-      // unlink, not a recursive remove: a folder squatting on the name is not ours to delete.
-      unlinkSync(temporary);
-    } catch {
-      // Nothing was written, or it cannot be removed either.
-    }
+    // The write removed its temporary, if it made one.
   }
 }

@@ -6,13 +6,13 @@
 // update of the visible app nor a rollback changes what an installed service
 // runs.
 
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { link, lstat, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
+import { flushFolder, RANDOM_TEMPORARY, writeFileAtomic } from '../atomicFile.js';
 import { runCaptured } from '../process/boundedRun.js';
 import { atomicWrite, privateDirectory, type PrivateStorageOptions } from '../privateStorage.js';
-import { staleTemporaries } from '../staleTemporaries.js';
 import { windowsCall } from '../windows/powershell.js';
 import {
   BackgroundError,
@@ -99,33 +99,9 @@ export async function claimServiceDirectory(directory: string, identity: Install
   const target = path.join(directory, OWNER_FILE);
   // What a claim that died before its link left beside the record. A claim
   // takes milliseconds: one younger than a minute may still be linked.
-  await staleTemporaries(target, { middle: '[0-9a-f]{24}' }).remove(Date.now() - CLAIM_SETTLED_MS);
-  const temporary = `${target}.${randomBytes(12).toString('hex')}.tmp`;
-  let handle: FileHandle | undefined;
-  let claimed = false;
-  try {
-    handle = await open(temporary, 'wx', 0o600);
-    await handle.writeFile(ownerRecord(identity));
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    try {
-      await link(temporary, target);
-      claimed = true;
-    } catch (error) {
-      if (systemCode(error) !== 'EEXIST') throw error;
-    }
-  } finally {
-    await handle?.close().catch(() => {});
-    await rm(temporary, { force: true });
-  }
-  if (claimed) {
-    const folder = await open(directory, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+  const temporary = { ...RANDOM_TEMPORARY, sweepBefore: Date.now() - CLAIM_SETTLED_MS };
+  if (await writeFileAtomic(target, ownerRecord(identity), { temporary, place: 'create' })) {
+    await flushFolder(directory);
     return;
   }
   await requireOwner(target, identity, FOREIGN_DIRECTORY);

@@ -11,22 +11,11 @@
 // target, flushed, then renamed over it: never a move across volumes, and the
 // person's file is whole at every moment. Everything here is synchronous.
 
-import {
-  closeSync,
-  fsyncSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  readlinkSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  type BigIntStats,
-} from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, statSync, type BigIntStats } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
+import { flushFolderSync, writeFileAtomicSync } from '../atomicFile.js';
 
 export const CODEX_LOGIN_FILE = 'auth.json';
 export const CODEX_CONFIG_FILE = 'config.toml';
@@ -139,14 +128,10 @@ function statIfPresent(file: string): BigIntStats | null {
 
 function syncFolder(folder: string): void {
   // Makes the rename durable where the system allows it; Windows cannot open a folder for this.
-  let descriptor: number | undefined;
   try {
-    descriptor = openSync(folder, 'r');
-    fsyncSync(descriptor);
+    flushFolderSync(folder);
   } catch {
     // The login is in place either way.
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
   }
 }
 
@@ -190,30 +175,8 @@ export function returnCodexLogin(privateHome: string, codexHome: string = defaul
 
   // The person's own link (a dotfiles checkout) survives; its target gets the login.
   const target = linkTarget(personLogin);
-  const staged = `${target}.pellory-${process.pid}`;
-  let created = false;
-  let descriptor: number | undefined;
-  try {
-    // Exclusive: never writes through a link or over a file of that name.
-    descriptor = openSync(staged, 'wx', 0o600);
-    created = true;
-    writeFileSync(descriptor, bytes);
-    // On disk before the rename, so a crash never leaves a half-written login in place.
-    fsyncSync(descriptor);
-    closeSync(descriptor);
-    descriptor = undefined;
-    renameSync(staged, target);
-    created = false;
-  } finally {
-    if (descriptor !== undefined) closeSync(descriptor);
-    if (created) {
-      try {
-        rmSync(staged, { force: true });
-      } catch {
-        // The write's own failure is the one to report.
-      }
-    }
-  }
+  // Staged beside the target, so the move never crosses a volume.
+  writeFileAtomicSync(target, bytes, { temporary: `${target}.pellory-${process.pid}` });
   syncFolder(path.dirname(target));
   return true;
 }

@@ -11,9 +11,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
+import { writeFileAtomic } from '@ostravine/runner/atomicFile';
 import { log, type Report } from '../lifecycle/log.js';
 
 /** The whole content of the usage file; keys in this order. */
@@ -111,21 +111,7 @@ function load(file: string, today: string): Loaded {
  * mid-way go first.
  */
 async function replaceFile(file: string, text: string): Promise<void> {
-  await staleTemporaries(file, { middle: '[0-9a-f]{12}' }).remove(Date.now());
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(file, text, { temporary: { middle: '[0-9a-f]{12}', next: () => randomBytes(6).toString('hex') } });
 }
 
 export class ChatUsage {

@@ -3,10 +3,10 @@
 // `atomicWrite` is the stricter form for storage shared with the background
 // service; this one serves the shell's own stores.
 
-import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '@ostravine/runner/atomicFile';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
-import { staleTemporaries } from '@ostravine/runner/staleTemporaries';
 
 export interface WritePrivateFileOptions {
   /** Names the temporary file. */
@@ -23,26 +23,12 @@ export interface WritePrivateFileOptions {
  */
 export function writePrivateFile(target: string, text: string, options: WritePrivateFileOptions = {}): void {
   const { clock = systemClock, pid = process.pid } = options;
-  const folder = path.dirname(target);
   // Only folders this creates get 0700; existing ones are left as they are.
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  // Ages compare with the file system's times, so against the wall clock whatever clock names the file.
-  staleTemporaries(target, { hidden: true, middle: '[0-9]+\\.[0-9]+' }).removeSync(Date.now());
-  const temporary = path.join(folder, `.${path.basename(target)}.${pid}.${clock.now()}.tmp`);
-  let created = false;
-  try {
-    // Exclusive: a file of that name is never written through, nor removed below, since it is not ours.
-    const fd = openSync(temporary, 'wx', 0o600);
-    created = true;
-    try {
-      writeSync(fd, text, null, 'utf8');
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-    // A file that existed with a wider mode is narrowed too.
-    chmodSync(target, 0o600);
-  } finally {
-    if (created) rmSync(temporary, { force: true });
-  }
+  mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(target, text, {
+    // Ages compare with the file system's times, so the sweep goes by the wall clock whatever clock names the file.
+    temporary: { hidden: true, middle: '[0-9]+\\.[0-9]+', next: () => `${pid}.${clock.now()}` },
+  });
+  // A file that existed with a wider mode is narrowed too.
+  chmodSync(target, 0o600);
 }

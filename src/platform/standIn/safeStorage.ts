@@ -7,8 +7,9 @@
 // are reported as due for sealing again.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomicSync } from '@ostravine/runner/atomicFile';
 import type { SafeStoragePort } from '../port.js';
 
 export const KEY_FILE_NAME = 'safe-storage.key';
@@ -35,47 +36,26 @@ function readKeys(path: string): Buffer[] | null {
   return keys;
 }
 
-/** Writes `bytes` to an exclusive owner-only temporary file beside `path`; answers its name. */
-function writeTemporary(path: string, bytes: Buffer): string {
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  return temporary;
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // Already moved into place.
-  }
+/** A fresh name beside `path` for the exclusive owner-only temporary a key write goes through. */
+function temporaryFor(path: string): string {
+  return `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
 /** Makes the key file unless it exists; answers whichever keys are in place afterwards. */
 function createKeys(path: string): Buffer[] {
   const key = randomBytes(KEY_BYTES);
-  const temporary = writeTemporary(path, key);
+  let placed: boolean;
   try {
-    // link() never replaces an existing file, so two first uses at once
-    // cannot each keep a different key; rename() is the fallback where the
+    // A link never replaces an existing file, so two first uses at once
+    // cannot each keep a different key; a rename is the fallback where the
     // file system has no hard links.
-    try {
-      linkSync(temporary, path);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return readKeys(path) ?? [key];
-      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-      renameSync(temporary, path);
-    }
-  } finally {
-    removeQuietly(temporary);
+    placed = writeFileAtomicSync(path, key, { temporary: temporaryFor(path), place: 'create' });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+    placed = writeFileAtomicSync(path, key, { temporary: temporaryFor(path) });
   }
-  return [key];
+  return placed ? [key] : (readKeys(path) ?? [key]);
 }
 
 export class StandInSafeStorage implements SafeStoragePort {
@@ -127,12 +107,7 @@ export class StandInSafeStorage implements SafeStoragePort {
   rotateKey(): void {
     const path = this.keyPath();
     const keys = [randomBytes(KEY_BYTES), ...this.loadKeys()];
-    const temporary = writeTemporary(path, Buffer.concat(keys));
-    try {
-      renameSync(temporary, path);
-    } finally {
-      removeQuietly(temporary);
-    }
+    writeFileAtomicSync(path, Buffer.concat(keys), { temporary: temporaryFor(path) });
     this.keys = keys;
   }
 

@@ -9,9 +9,10 @@
 // when it passes the same rules. Nothing is held in memory; every call reads
 // the folder afresh, so hand edits are seen at the next call.
 
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
+import { writeFileAtomicSync } from '@ostravine/runner/atomicFile';
 import {
   builtinRuntimeIds,
   presetRuntimeIds,
@@ -283,8 +284,7 @@ export function saveCustomRuntime(dir: string, definition: RuntimeDefinition, or
   const temporary = `${target}.tmp`;
   // A leftover temporary file is replaced, not written through: created afresh it is owner-only.
   rmSync(temporary, { force: true });
-  writeFileSync(temporary, definitionFileText(definition), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-  renameSync(temporary, target);
+  writeFileAtomicSync(target, definitionFileText(definition), { temporary });
 
   if (isValidRuntimeId(originalId) && originalId !== definition.id) {
     try {

@@ -47,7 +47,9 @@ export function until(test, file, limitMs = 10_000) {
     if (file !== undefined) {
       try {
         watcher = watch(file, look);
-      } catch {}
+      } catch {
+        // No watch here: the interval below looks on its own.
+      }
     }
     const timer = setInterval(look, 20);
     const limit = setTimeout(finish, limitMs);

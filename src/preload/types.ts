@@ -39,7 +39,6 @@ export interface PageRuntime {
 
 declare global {
   /** Where the runtime leaves its page-side operations for a bridge script, which takes them off at once. */
-  // eslint-disable-next-line no-var
   var __pelloryPageRuntime: PageRuntime | undefined;
 }
 

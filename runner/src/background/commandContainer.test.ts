@@ -159,7 +159,7 @@ describe('start and stop', () => {
     const name = 'pellory-background-options';
     const run = await onEngine(() => docker(['run', '-dq', '--name', name, '-v/:/host', '--label=a=b', '-u', '0:0', '--', IMAGE, 'x'], { system }));
     expect([run.code, run.stderr.toString()]).toEqual([0, '']);
-    const [inspection] = JSON.parse((await onEngine(() => docker(['inspect', name], { system }))).stdout.toString()) as [Record<string, any>];
+    const [inspection] = JSON.parse((await onEngine(() => docker(['inspect', name], { system }))).stdout.toString()) as [{ HostConfig: { Binds: unknown }; Config: unknown }];
     expect(inspection.HostConfig.Binds).toEqual(['/:/host']);
     expect(inspection.Config).toMatchObject({ User: '0:0', Labels: { a: 'b' }, Image: IMAGE });
     await onEngine(() => docker(['rm', '--force', name], { system }));

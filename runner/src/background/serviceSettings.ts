@@ -149,7 +149,7 @@ export function parseConfig(value: unknown, platform: NodeJS.Platform = process.
   return config as BackgroundConfig;
 }
 
-export interface SettingsFileOptions extends PrivateStorageOptions {}
+export type SettingsFileOptions = PrivateStorageOptions;
 
 /** Reads and checks an owner-only "settings.json"; a missing file fails with ENOENT. */
 export async function readConfig(file: string, options: SettingsFileOptions = {}): Promise<BackgroundConfig> {

@@ -149,19 +149,20 @@ export const BUSY: unique symbol = Symbol('busy');
  */
 export function immediate<T>(database: CapacityDatabase, body: () => T): T | typeof BUSY {
   if (!beginImmediate(database)) return BUSY;
-  let finished = false;
+  let result: T;
   try {
-    const result = body();
-    finished = true;
-    return result;
-  } finally {
+    result = body();
+  } catch (error) {
     try {
       rollbackIfOpen(database);
-    } catch (error) {
-      // Never hide the failure that left the transaction open.
-      if (finished) throw error;
+    } catch {
+      // The body's own failure is the one to report.
     }
+    throw error;
   }
+  // Never hide the failure that left the transaction open.
+  rollbackIfOpen(database);
+  return result;
 }
 
 /** Runs every step even when an earlier one fails, then throws the first failure. */

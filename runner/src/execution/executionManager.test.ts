@@ -809,7 +809,7 @@ describe('tool answers', () => {
   it("reach the running session of the owning connection only, and carry the session's own failure", async () => {
     const m = manager();
     const { session, task } = await running(m, request('a'));
-    m.answer('a', 'page-1', 'call-1', { result: 1 });
+    void m.answer('a', 'page-1', 'call-1', { result: 1 });
     expect(session.answers).toEqual([{ callId: 'call-1', value: { result: 1 } }]);
     for (const [id, connection] of [
       ['a', 'page-2'],

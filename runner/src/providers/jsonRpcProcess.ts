@@ -142,7 +142,7 @@ export abstract class JsonRpcEndpoint {
     } catch (error) {
       answer = Promise.reject(error);
     }
-    answer
+    void answer
       .then(
         (result) => resultMessage(id as JsonRpcId, result === undefined ? null : result),
         // Whatever the handler failed with stays here.

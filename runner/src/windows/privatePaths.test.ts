@@ -104,7 +104,7 @@ describe('windowsFingerprint', () => {
   });
 
   it.each([
-    ['a created time that is a number', { sid: 'S-1-5-21-1', created: 133512345678901234, path: null }],
+    ['a created time that is a number', { sid: 'S-1-5-21-1', created: 133512345678901230, path: null }],
     ['a missing owner', { created: '1', path: null }],
     ['a list', ['S-1-5-21-1', '1', null]],
   ])('refuses %s as an invalid result', (_name, json) => {

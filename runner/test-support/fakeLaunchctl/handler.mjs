@@ -81,7 +81,9 @@ function stop(job) {
   if (!alive(job.pid)) return;
   try {
     process.kill(job.pid, 'SIGTERM');
-  } catch {}
+  } catch {
+    // Gone between the look and the signal.
+  }
 }
 
 /** A failure the test asked for: the next calls of `command` exit with `status`. */

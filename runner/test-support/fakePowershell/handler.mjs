@@ -49,7 +49,9 @@ async function hold(ctx, answer, request) {
   const release = () => {
     try {
       unlinkSync(file);
-    } catch {}
+    } catch {
+      // Released already.
+    }
   };
   if (!alive(request.pid) || !alive(request.parent)) {
     release();
@@ -60,7 +62,9 @@ async function hold(ctx, answer, request) {
     release();
     try {
       process.kill(request.pid, 'SIGKILL');
-    } catch {}
+    } catch {
+      // The provider has gone already.
+    }
     process.exit(1);
   });
   await ctx.write(process.stdout, 'ready\r\n');
@@ -85,7 +89,9 @@ function stop(ctx, request) {
   }
   try {
     process.kill(pid, 'SIGKILL');
-  } catch {}
+  } catch {
+    // Gone between the look and the signal.
+  }
   return { stdout: 'true' };
 }
 
@@ -178,7 +184,9 @@ async function scheduler(ctx, answer, data) {
       if (running) {
         try {
           process.kill(-task.pid, 'SIGTERM');
-        } catch {}
+        } catch {
+          // The task's group has gone already.
+        }
       }
       return done(true);
     case 'stopped':

@@ -131,7 +131,7 @@ export function createFakeProviderHome(options: FakeProviderHomeOptions = {}): F
     install: (relative, script = {}) => installProgram(relative, 'provider', script),
     installProgram,
     log<T>(name: string): T[] {
-      let text = '';
+      let text: string;
       try {
         text = readFileSync(path.join(stateDir, `${name}.jsonl`), 'utf8');
       } catch {

@@ -56,8 +56,8 @@ afterEach(async () => {
 async function harness(onToolCall?: GatewayOptions['onToolCall']): Promise<Harness> {
   const calls: Call[] = [];
   const endings: [string, CallEnding][] = [];
-  let callWaiters: Deferred<Call>[] = [];
-  let endingWaiters: Deferred<[string, CallEnding]>[] = [];
+  const callWaiters: Deferred<Call>[] = [];
+  const endingWaiters: Deferred<[string, CallEnding]>[] = [];
   const gateway = await startGateway({
     tools: TOOLS,
     onToolCall: (callId, name, args) => {

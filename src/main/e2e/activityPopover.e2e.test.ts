@@ -224,7 +224,7 @@ describe.skipIf(!runHere)('the activity popover and the switch relay on real pag
 
     // A status that is not ready says why; without background work set up there is no switch.
     background([], { active: 2 });
-    page = await drawnWith('2 active steps · waiting for run details');
+    await drawnWith('2 active steps · waiting for run details');
     background([], { installed: false });
     page = await drawnWith('Background work is not set up on this computer.');
     expect(await read(page)).toMatchObject({ pause: null, after: false });

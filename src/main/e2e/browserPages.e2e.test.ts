@@ -45,7 +45,7 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
   it("keeps the browser out of the person's home: its home, settings and caches lie in a folder of its own, removed with it", async () => {
     const home = mkdtempSync(join(tmpdir(), 'tarvel-person-'));
     const pages = await step('starting a second Chromium', launchBrowserPages({ executablePath: chromiumPath!, env: { ...process.env, HOME: home } }), BROWSER_WAIT);
-    let own: Record<string, string | undefined> = {};
+    let own: Record<string, string | undefined> | undefined;
     try {
       const context = await step('opening a context', pages.browser.newContext());
       const page = await step('opening a page', context.newPage());
@@ -64,7 +64,7 @@ describe.skipIf(!runHere)('pages in Chromium', () => {
     } finally {
       await step('closing the second Chromium', pages.close(), BROWSER_WAIT);
     }
-    expect(existsSync(own.HOME!)).toBe(false);
+    expect(existsSync(own!.HOME!)).toBe(false);
     expect(readdirSync(home, { recursive: true })).toEqual([]);
     rmSync(home, { recursive: true, force: true });
   });

@@ -30,7 +30,7 @@ export async function readSavedWorkingFolder(userData: string, scope: TaskScope)
     text = await readFile(preferenceFile(userData, scope), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    throw new Error(UNREADABLE_WORKING_FOLDER);
+    throw new Error(UNREADABLE_WORKING_FOLDER, { cause: error });
   }
   let saved: unknown;
   try {
@@ -50,7 +50,7 @@ export async function writeBrief(file: string, brief: string): Promise<void> {
   try {
     await writeFile(file, brief, { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') throw new Error(BRIEF_EXISTS);
+    if (errorCode(error) === 'EEXIST') throw new Error(BRIEF_EXISTS, { cause: error });
     throw error;
   }
 }

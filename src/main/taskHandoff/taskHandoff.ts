@@ -20,12 +20,10 @@ import { findDesktopApp, OSASCRIPT_PATH, type RunTool } from './desktopApps.js';
 import { launchScript } from './launchScript.js';
 import {
   APP_MISSING,
-  BRIEF_EXISTS,
   CLI_MISSING,
   LEGACY_MOVE_FAILED_LOG,
   REQUIRES_MACOS,
   UNAVAILABLE_WORKING_FOLDER,
-  UNREADABLE_WORKING_FOLDER,
   WORKING_FOLDER_DIALOG_TITLE,
   couldNotOpen,
 } from './taskHandoffSentences.js';

@@ -598,7 +598,7 @@ class BackedPage implements PageBacking {
     } catch (error) {
       const { name, code } = netError(error);
       if (!this.model.isDestroyed()) this.model.emit('didFailLoad', code, name, url);
-      throw new Error(`${name} (${code}) loading '${url}'`);
+      throw new Error(`${name} (${code}) loading '${url}'`, { cause: error });
     } finally {
       this.expectedLoad = null;
     }

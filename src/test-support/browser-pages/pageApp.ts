@@ -19,7 +19,6 @@ import { createStandIn, type StandInDriver, type StandInOptions } from '../../pl
 import { findChromium, launchBrowserPages, type BrowserPageBackend, type BrowserPages } from '../../platform/browserPages/index.js';
 
 declare global {
-  // eslint-disable-next-line no-var
   var pellory: PelloryBridge;
 }
 

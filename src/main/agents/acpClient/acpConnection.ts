@@ -399,7 +399,7 @@ export class AcpConnection {
   /** The adapter's refusal, worded for the window: its own words pass through redaction first. */
   private rpcError(error: JsonRecord): AcpRpcError {
     const own = typeof error.message === 'string' && error.message !== '' ? error.message : 'The adapter refused the request.';
-    let detail = '';
+    let detail: string;
     if (typeof error.data === 'string') detail = error.data;
     else {
       const data = asRecord(error.data);

@@ -61,7 +61,7 @@ export async function createFakeRunner(script: FakeRunnerScript = {}): Promise<F
       renameSync(`${scriptFile}.tmp`, scriptFile);
     },
     records() {
-      let text = '';
+      let text: string;
       try {
         text = readFileSync(`${scriptFile}.record`, 'utf8');
       } catch {

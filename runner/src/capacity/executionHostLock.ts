@@ -4,10 +4,9 @@
 // system drops the lock when the holder dies, so a crashed host never blocks its
 // successor; the file itself is never deleted, not even during a hand-off.
 
-import Database from 'better-sqlite3';
 import path from 'node:path';
 import { assertPrivateFile, privateDirectory, securePrivateFile, type PrivateStorageOptions } from '../privateStorage.js';
-import { createLockFile, rollbackIfOpen, type CapacityDatabase } from './sqlite.js';
+import { createLockFile, rollbackIfOpen, sqliteDatabase, type CapacityDatabase } from './sqlite.js';
 
 export const HOST_LOCK_FILE = 'execution-host.sqlite';
 export const HOST_OWNED_ELSEWHERE = 'Another execution host owns this installation. Drain it before handing off.';
@@ -25,9 +24,10 @@ export class ExecutionHostOwnership {
     // On macOS and Linux a wider mode is refused, not repaired: someone else made it so.
     if ((options.platform ?? process.platform) === 'win32') await securePrivateFile(file, options);
     await assertPrivateFile(file, options);
+    const Sqlite = await sqliteDatabase();
     let database: CapacityDatabase | undefined;
     try {
-      database = new Database(file, { timeout: 0 });
+      database = new Sqlite(file, { timeout: 0 });
       database.exec('BEGIN IMMEDIATE');
     } catch (cause) {
       try {

@@ -3,12 +3,24 @@
 // hosts; a busy file means another process holds one, and the callers give way
 // instead of failing.
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { closeSync, constants, lstatSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { assertPrivateFile, securePrivateFile, type PrivateStorageOptions } from '../privateStorage.js';
 
 export type CapacityDatabase = Database.Database;
+
+let binding: Promise<typeof Database> | undefined;
+
+/**
+ * better-sqlite3, loaded on the first open: loading it costs the process some
+ * 4 MB of memory, which an app that has not opened a capacity file yet (an
+ * idle one) need not carry.
+ */
+export async function sqliteDatabase(): Promise<typeof Database> {
+  binding ??= import('better-sqlite3').then((module) => module.default);
+  return binding;
+}
 
 /** Holds no table: its write lock is the legacy background slot. Never waited for. */
 export const SLOT_FILE = 'slot.sqlite';
@@ -86,7 +98,8 @@ export async function openCapacityDatabase(
   } catch (cause) {
     throw new Error(unsafe, { cause });
   }
-  const database = new Database(file, { timeout });
+  const Sqlite = await sqliteDatabase();
+  const database = new Sqlite(file, { timeout });
   try {
     database.pragma('journal_mode = DELETE');
   } catch (error) {

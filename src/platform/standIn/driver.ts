@@ -185,7 +185,7 @@ export interface StandInDriver {
   invoke(page: PagePort, channel: string, args?: unknown[], frame?: FramePort): Promise<unknown>;
   /** A one-way message from a frame (the top frame by default). */
   send(page: PagePort, channel: string, args?: unknown[], frame?: FramePort): void;
-  /** What the shell sent to a page, in order. */
+  /** What the shell sent to a page, in order: the latest 1,000 messages. */
   sentTo(page: PagePort): readonly SentMessage[];
   /** The channels served now: request channels with a handler, one-way channels with a listener (sorted). */
   registeredChannels(): { requests: string[]; oneWay: string[] };

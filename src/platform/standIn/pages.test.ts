@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChildWindowDetails, NavigationEvent, PagePort } from '../port.js';
 import { createStandIn, type StandInDriver } from './index.js';
+import { SENT_RECORD_LIMIT } from './pages.js';
 
 const APP = 'ostravine-app://app/index.html';
 
@@ -148,5 +149,12 @@ describe('other page hooks', () => {
     delivery.route = '/changed';
     expect(driver.sentTo(page)).toEqual([{ channel: 'pellory:deep-link', args: [{ id: 'route-1', route: '/runs' }] }]);
     expect(() => page.send('pellory:deep-link', () => 1)).toThrow();
+  });
+
+  it('keeps only the latest messages sent, oldest first', () => {
+    for (let n = 1; n <= SENT_RECORD_LIMIT + 5; n += 1) page.send('pellory:agent-turn-event', n);
+    const sent = driver.sentTo(page);
+    expect(sent).toHaveLength(SENT_RECORD_LIMIT);
+    expect([sent[0]!.args[0], sent.at(-1)!.args[0]]).toEqual([6, SENT_RECORD_LIMIT + 5]);
   });
 });

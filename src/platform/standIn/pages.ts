@@ -16,6 +16,13 @@ import { nextPageId } from './ids.js';
 import type { PageBacking } from './pageBackend.js';
 import { solidPng } from './png.js';
 
+/**
+ * How many of the latest messages sent to a page it keeps for the driver. A
+ * long run (a thousand agent turns) would otherwise hold every event it ever
+ * sent; a test reads the last few.
+ */
+export const SENT_RECORD_LIMIT = 1000;
+
 export interface PageHost {
   /** The window that holds the page, if any. */
   owner(): WindowPort | null;
@@ -32,6 +39,7 @@ export interface PageHost {
 export class StandInPage extends Emitter<PageEvents> implements PagePort {
   readonly id = nextPageId();
   readonly mainFrame = new StandInFrame(null);
+  /** The latest messages the shell sent, oldest first, at most SENT_RECORD_LIMIT of them. */
   readonly sent: SentMessage[] = [];
   readonly dictionaryWords: string[] = [];
   readonly replacedMisspellings: string[] = [];
@@ -67,6 +75,7 @@ export class StandInPage extends Emitter<PageEvents> implements PagePort {
     // Messages cross a process boundary: only structured-clonable data goes.
     const cloned = structuredClone(args);
     this.sent.push({ channel, args: cloned });
+    if (this.sent.length > SENT_RECORD_LIMIT) this.sent.shift();
     this.backing?.send(channel, structuredClone(cloned));
   }
 

@@ -22,7 +22,7 @@ import type { Report } from '../../main/lifecycle/log.js';
 import { startShell } from '../../main/startup/startup.js';
 import { createFakeAcpAdapter, FAKE_ACP_ADAPTER_PROGRAM, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
 import { buildShimProgram } from './mcpShimProgram.js';
-import { turnEventLog } from './turnEventLog.js';
+import { turnEventLog, type TurnEventLog } from './turnEventLog.js';
 
 export interface TurnPage {
   events: TurnEvent[];
@@ -56,8 +56,7 @@ export function shipAsAdapters(appPath: string, adapter: FakeAcpAdapter): void {
 }
 
 /** A page behind the main window that answers every tool call it is sent, as the web application does. */
-export function answeringPage(result: unknown): { backend: PageBackend; page: TurnPage } {
-  const log = turnEventLog();
+export function answeringPage(result: unknown, log: TurnEventLog = turnEventLog()): { backend: PageBackend; page: TurnPage } {
   const backend: PageBackend = {
     attach: (window, driver) => ({
       load: async (url) => window.webContents.showDocument(url),
@@ -125,6 +124,8 @@ export interface TurnShellOptions {
   turnClock?: Clock;
   /** The person's home folder; the stand-in's own by default. */
   home?: string;
+  /** Where the page's turn events go; a log that keeps them all by default. */
+  events?: TurnEventLog;
   /** What the test puts in the user-data folder before the shell is ready. */
   prepare?(userData: string, adapter: FakeAcpAdapter): void;
   /** Where the shell's log lines go; a mock by default. */
@@ -138,7 +139,7 @@ export async function startTurnShell(options: TurnShellOptions): Promise<TurnShe
   const adapter = createFakeAcpAdapter(options.scenario);
   options.adapters.push(adapter);
   shipAsAdapters(options.appPath, adapter);
-  const { backend, page } = answeringPage({ text: 'PAGE-ANSWER-7' });
+  const { backend, page } = answeringPage({ text: 'PAGE-ANSWER-7' }, options.events);
   const folders = { exe: process.execPath, ...(options.home !== undefined ? { home: options.home } : {}) };
   const driver = createStandIn({ exit: vi.fn(), appPath: options.appPath, folders, pages: backend });
   options.drivers.push(driver);

@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 export const repository = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** Builds the app into `appPath` (created), ready to run from there. */
-export function buildApp(appPath: string): void {
+export function buildApp(appPath: string, from: string = repository): void {
   mkdirSync(appPath, { recursive: true });
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', join(appPath, 'out')], { cwd: repository, encoding: 'utf8' });
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', join(appPath, 'out')], { cwd: from, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
-  for (const folder of ['renderer', 'build', 'node_modules']) symlinkSync(join(repository, folder), join(appPath, folder));
+  for (const folder of ['renderer', 'build', 'node_modules']) symlinkSync(join(from, folder), join(appPath, folder));
   // The bundles are ES modules, as the repository's package says of its own.
   writeFileSync(join(appPath, 'package.json'), JSON.stringify({ type: 'module' }));
 }

@@ -1,0 +1,188 @@
+// Memory of the main process. Idle: the app built and started as `npm start`
+// does, in a fresh home, once without a page and once with its page in
+// Chromium (when this computer has one); its resident set and heap after a
+// forced GC, a few seconds after it said it was up. Turns: 1,000 cold turns
+// through the turn channels of a shell on the stand-in, each on a conversation
+// of its own, with the fake ACP adapter asking for one page tool through the
+// bundled MCP shim; the heap after a forced GC after turn 100 and turn 1,000.
+//
+// Goals: idle resident set without a page at most 50 MB; heap growth from
+// turn 100 to turn 1,000 under 2 MB.
+//
+// Run: npm run bench -- memory
+
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { IPC } from '@ostravine/desktop-bridge';
+import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
+import { findChromium } from '../../platform/browserPages/index.js';
+import type { StandInDriver } from '../../platform/standIn/index.js';
+import { startTurnShell, turnAppFolder } from '../../test-support/agents/turnChannelShell.js';
+import type { TurnEventLog } from '../../test-support/agents/turnEventLog.js';
+import type { FakeAcpAdapter } from '../../test-support/fakeAcpAdapter/index.js';
+import { buildApp } from '../../test-support/launches/builtApp.js';
+import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
+
+const MB = 1024 * 1024;
+const IDLE_GOAL_MB = 50;
+const GROWTH_GOAL_MB = 2;
+const TURNS = 1000;
+const FIRST_MARK = 100;
+/** How long the app runs after its ready line before it counts as idle (the tray's status poll runs every 3 s). */
+const SETTLE_MS = 4000;
+const RUNTIME = 'fake-acp';
+
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
+const row = (label: string, value: string): void => console.log(`${label.padEnd(72)}${value}`);
+
+// Loaded before the app: on SIGUSR2 it forces a GC and writes the process's memory as one line.
+const PROBE = `process.on('SIGUSR2', () => { globalThis.gc(); process.stderr.write('memory ' + JSON.stringify(process.memoryUsage()) + '\\n'); });`;
+
+/** The idle app's memory: one launch of the built app, measured once it has settled, then quit. */
+async function idleMemory(appPath: string, withPage: boolean): Promise<NodeJS.MemoryUsage> {
+  const home = mkdtempSync(path.join(tmpdir(), 'pellory-memory-home-'));
+  mkdirSync(path.join(home, 'tmp'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
+  if (!withPage) env.PELLORY_CHROMIUM = path.join(home, 'no-chromium');
+  const child = spawn(process.execPath, ['--expose-gc', `--import=data:text/javascript,${encodeURIComponent(PROBE)}`, path.join(appPath, 'out', 'main.js')], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let text = '';
+  const waiters = new Set<() => void>();
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk: string) => {
+    text += chunk;
+    for (const waiter of [...waiters]) waiter();
+  });
+  const waitFor = (pattern: RegExp): Promise<RegExpMatchArray> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = text.match(pattern);
+        if (found) {
+          waiters.delete(check);
+          resolve(found);
+        }
+      };
+      waiters.add(check);
+      void exited.then(() => reject(new Error(`the app ended before ${pattern}: ${text}`)));
+      check();
+    });
+  try {
+    await waitFor(/Tarvel is up/);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const answer = waitFor(/memory (\{.*\})\n/);
+    child.kill('SIGUSR2');
+    return JSON.parse((await answer)[1]!) as NodeJS.MemoryUsage;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** A page's turn events, counted and dropped: the bench's own side keeps nothing per turn. */
+function countingLog(): TurnEventLog & { done: number } {
+  const log = {
+    done: 0,
+    events: [] as TurnEvent[],
+    push(event: TurnEvent) {
+      if (event.type === 'done') log.done += 1;
+    },
+    next: () => new Promise<never>(() => {}),
+  };
+  return log;
+}
+
+function heapAfterGc(): number {
+  globalThis.gc!();
+  return process.memoryUsage().heapUsed;
+}
+
+async function coldTurnHeap(): Promise<{ first: number; last: number; rss: number }> {
+  const app = await turnAppFolder();
+  const drivers: StandInDriver[] = [];
+  const adapters: FakeAcpAdapter[] = [];
+  const events = countingLog();
+  try {
+    const shell = await startTurnShell({
+      appPath: app.appPath,
+      scenario: {
+        replies: {
+          'session/prompt': {
+            before: [
+              { update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'Reading' } } },
+              { callTool: { name: 'read_file', arguments: { path: 'notes.md' } } },
+            ],
+          },
+        },
+      },
+      connected: [RUNTIME],
+      events,
+      drivers,
+      adapters,
+      prepare: (userData, adapter) =>
+        saveCustomRuntime(customRuntimesFolder(userData), {
+          protocol: 'acp',
+          id: RUNTIME,
+          label: 'Fake ACP',
+          command: adapter.command,
+          args: adapter.args,
+          env: {},
+          installInstructionsUrl: '',
+          installHint: '',
+        }),
+    });
+    const options = (n: number): TurnOptions => ({
+      turnKey: `conversation-${n}:turn-1`,
+      runtimeId: RUNTIME,
+      text: 'What do my notes say?',
+      history: [],
+      systemPrompt: 'Answer from the notes.',
+      tools: [{ name: 'read_file', description: 'Reads a file.', inputSchema: { type: 'object', properties: { path: { type: 'string' } } } }],
+      reasoning: { effort: 'low' },
+      execution: { workspace: 'workspace-1', conversation: `conversation-${n}` },
+    });
+    let first = 0;
+    for (let n = 1; n <= TURNS; n += 1) {
+      await shell.driver.invoke(shell.main, IPC.startAgentTurn, [options(n)]);
+      if (n === FIRST_MARK) first = heapAfterGc();
+    }
+    const last = heapAfterGc();
+    if (events.done !== TURNS) throw new Error(`${events.done} of ${TURNS} turns reached "done"`);
+    const rss = process.memoryUsage().rss;
+    await shell.quit();
+    return { first, last, rss };
+  } finally {
+    await Promise.all(drivers.map((driver) => driver.close()));
+    for (const adapter of adapters) adapter.cleanup();
+    app.remove();
+  }
+}
+
+const built = mkdtempSync(path.join(tmpdir(), 'pellory-memory-app-'));
+try {
+  buildApp(built, path.resolve('.'));
+  const idle = await idleMemory(built, false);
+  row('idle, no page: resident set (goal <= 50 MB)', `${mb(idle.rss)} ${idle.rss / MB <= IDLE_GOAL_MB ? 'ok' : 'ABOVE GOAL'}`);
+  row('idle, no page: heap used', mb(idle.heapUsed));
+  if (findChromium(process.env) !== null) {
+    const paged = await idleMemory(built, true);
+    row('idle, page in Chromium: resident set', mb(paged.rss));
+    row('idle, page in Chromium: heap used', mb(paged.heapUsed));
+  } else {
+    row('idle, page in Chromium', 'no Chromium on this computer');
+  }
+} finally {
+  rmSync(built, { recursive: true, force: true });
+}
+
+const turns = await coldTurnHeap();
+const growth = turns.last - turns.first;
+row(`heap after cold turn ${FIRST_MARK}`, mb(turns.first));
+row(`heap after cold turn ${TURNS}`, mb(turns.last));
+row(`growth from turn ${FIRST_MARK} to ${TURNS} (goal < ${GROWTH_GOAL_MB} MB)`, `${mb(growth)} ${growth / MB < GROWTH_GOAL_MB ? 'ok' : 'ABOVE GOAL'}`);
+row(`resident set after turn ${TURNS}`, mb(turns.rss));

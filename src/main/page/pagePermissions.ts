@@ -13,6 +13,7 @@ import type {
   PermissionsPort,
 } from '../../platform/port.js';
 import { isTrustedRendererUrl } from './trustedCaller.js';
+import { MICROPHONE_ALLOW_BUTTON, MICROPHONE_DETAIL, MICROPHONE_QUESTION } from './pageSentences.js';
 
 /** The permissions the main page gets without a question. */
 export const ORDINARY_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'clipboard-sanitized-write']);
@@ -86,8 +87,6 @@ export function installMicrophonePermissions({
   });
 }
 
-export const MICROPHONE_ALLOW_BUTTON = 'Allow microphone';
-
 export interface MicrophoneQuestionOptions {
   dialogs: DialogsPort;
   permissions: PermissionsPort;
@@ -111,8 +110,8 @@ export function microphoneQuestion({
       buttons,
       defaultId: 1,
       cancelId: 1,
-      message: 'Allow Tarvel to use your microphone?',
-      detail: 'Recording starts only from the voice control. Audio is sent to OpenAI for transcription and is not saved by Tarvel.',
+      message: MICROPHONE_QUESTION,
+      detail: MICROPHONE_DETAIL,
     });
     if (buttons[response] !== MICROPHONE_ALLOW_BUTTON) return false;
     if (platform === 'darwin') return permissions.askForMediaAccess('microphone');

@@ -98,5 +98,4 @@ export { registerUpdaterChannels, type UpdaterService } from './updates.js';
 export { registerZoomChannels } from './zoom.js';
 export type * from './workers.js';
 export type { SignOutStops } from './signOut.js';
-export { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from './runtimes.js';
 export { registerRelaunchChannel, relaunchApp } from './shell.js';

@@ -4,9 +4,8 @@ import { closeShells, fakeServices, NOT_CONNECTED, routedShell, type FakeService
 import { runtimeConnections } from '../runtimes/catalog/connections.js';
 import { customRuntimesService, isValidRuntimeId } from '../runtimes/catalog/customRuntimes.js';
 import type { RuntimeDiscovery } from '../runtimes/catalog/discovery.js';
+import { INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from '../runtimes/runtimeSentences.js';
 import {
-  INSTALL_FIRST_MESSAGE,
-  LAUNCH_NOT_ALLOWED_MESSAGE,
   type CustomRuntimesService,
   type DiscoverRuntimes,
   type RuntimeCatalogRow,

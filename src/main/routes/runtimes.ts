@@ -9,10 +9,8 @@ import { CHANNELS } from '@ostravine/desktop-bridge';
 import type { CommandAvailability, LoginResult } from '@ostravine/desktop-bridge/records';
 import type { DialogsPort, WindowPort } from '../../platform/port.js';
 import type { Awaitable, Routes } from './routeTable.js';
+import { ALLOW_AND_SAVE, allowRunQuestion, INSTALL_FIRST_MESSAGE, LAUNCH_NOT_ALLOWED_MESSAGE } from '../runtimes/runtimeSentences.js';
 
-export const INSTALL_FIRST_MESSAGE = 'Install this local agent first.';
-export const LAUNCH_NOT_ALLOWED_MESSAGE = "Not saved. You didn't allow Tarvel to run this program.";
-const ALLOW_AND_SAVE = 'Allow and save';
 
 /** Runtimes whose connection signs in first (their turns run warm). */
 const SIGN_IN_RUNTIMES: ReadonlySet<string> = new Set(['claude-code', 'codex']);
@@ -106,7 +104,7 @@ async function approveLaunch(
     buttons,
     defaultId: 1,
     cancelId: 1,
-    message: `Allow Tarvel to run "${definition.label.trim()}"?`,
+    message: allowRunQuestion(definition.label.trim()),
     detail,
   });
   if (buttons[response] !== ALLOW_AND_SAVE) throw new Error(LAUNCH_NOT_ALLOWED_MESSAGE);

@@ -43,3 +43,11 @@ export const NO_INSTALL_STEPS_MESSAGE = 'Tarvel has no install steps for this on
 export const INSTALL_RUNNING_MESSAGE = 'That install is already running.';
 export const NOTHING_TO_INSTALL_MESSAGE = "There's nothing left to install for this one.";
 export const NO_ONE_CLICK_INSTALL_MESSAGE = "This computer's platform has no one-click install — follow the setup guide.";
+
+// Channel answers of the runtimes' routes.
+
+export const INSTALL_FIRST_MESSAGE = 'Install this local agent first.';
+/** The approval a definition that changes what would run asks for before it is saved. */
+export const ALLOW_AND_SAVE = 'Allow and save';
+export const allowRunQuestion = (label: string): string => `Allow Tarvel to run "${label}"?`;
+export const LAUNCH_NOT_ALLOWED_MESSAGE = "Not saved. You didn't allow Tarvel to run this program.";

@@ -19,14 +19,12 @@ import { join } from 'node:path';
 import packageJson from '../../../package.json';
 import type { AppPort, PagePort } from '../../platform/port.js';
 import {
-  CHROMIUM_VARIABLE,
   HEADED_VARIABLE,
   lacksDisplay,
   launchBrowserPages,
   lookUpChromium,
   type BrowserPageBackend,
   type BrowserPages,
-  type ChromiumLookup,
 } from '../../platform/browserPages/index.js';
 import { hostStandInProcess, type ProcessHostOptions } from '../../platform/standIn/processHost.js';
 import type { StandInDriver } from '../../platform/standIn/driver.js';
@@ -35,30 +33,12 @@ import type { ProcessErrorEvents } from '../lifecycle/crashHandling.js';
 import { startDevServer, type DevServer } from '../page/devServer.js';
 import { log, type Report } from '../lifecycle/log.js';
 import { startShell, type Shell, type UpdateSettings } from './startup.js';
+import { CAME_FORWARD_LINE, CHROMIUM_FAILED_LINE, HANDED_OVER_LINE, NO_DISPLAY_LINE, noChromiumLine, pagesRunLine, readyLine } from './startupSentences.js';
 
 /** A free port on the loopback address: a stock browser has no app scheme, so the origin is this server's. */
 const EPHEMERAL_ORIGIN = 'http://127.0.0.1:0';
 /** How long the end of the process waits for the browser to close. */
 export const BROWSER_CLOSE_LIMIT_MS = 5000;
-
-export const HANDED_OVER_LINE = 'Tarvel is already running; this launch was handed to the running copy, which comes forward';
-export const CAME_FORWARD_LINE = 'another launch was handed to this copy; its window comes forward';
-const STOP_HINT = 'Press Ctrl-C to quit.';
-const WITHOUT_PAGES = 'windows open without pages';
-
-/** Why this launch runs no Chromium, in one line. */
-export function noChromiumLine(lookup: Exclude<ChromiumLookup, { path: string }>): string {
-  switch (lookup.problem) {
-    case 'named-missing':
-      return `${CHROMIUM_VARIABLE} names ${lookup.named}, which does not exist; ${WITHOUT_PAGES}`;
-    case 'named-not-executable':
-      return `${CHROMIUM_VARIABLE} names ${lookup.named}, which is not an executable file; ${WITHOUT_PAGES}`;
-    case 'none-on-path':
-      return `no Chromium found on PATH or in ${CHROMIUM_VARIABLE}; ${WITHOUT_PAGES}`;
-  }
-}
-
-export const NO_DISPLAY_LINE = `${HEADED_VARIABLE}=1 shows the window on a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; ${WITHOUT_PAGES}`;
 
 /** Chromium behind the windows' pages, and the loopback server of the web folder they load. */
 export interface BrowserWindows {
@@ -114,7 +94,7 @@ async function openBrowserWindows(appPath: string, report: Report): Promise<Brow
     pages = await launchBrowserPages({ executablePath, headed, report });
     const backend = await pages.newBackend();
     const [running, browserPages] = [server, pages];
-    report(`pages run in Chromium (${headed ? 'headed' : 'headless'}) on ${running.url}`);
+    report(pagesRunLine(headed, running.url));
     return {
       server: running,
       backend,
@@ -124,7 +104,7 @@ async function openBrowserWindows(appPath: string, report: Report): Promise<Brow
   } catch (error) {
     await pages?.close().catch(() => {});
     await server?.close().catch(() => {});
-    report(`could not start Chromium; ${WITHOUT_PAGES}`, error);
+    report(CHROMIUM_FAILED_LINE, error);
     return null;
   }
 }
@@ -141,16 +121,6 @@ function claimProfile(app: AppPort): 'held' | 'handed over' | 'unsettled' {
     return 'unsettled';
   }
   return app.requestSingleInstanceLock() ? 'held' : 'handed over';
-}
-
-/** The line that tells the person the app is up, where it runs and how to stop it. */
-function readyLine(browser: BrowserWindows | null): string {
-  if (browser === null) {
-    return `Tarvel is up on the stand-in runtime, without pages: its windows show nothing (Chromium on PATH, or named by PELLORY_CHROMIUM, gives them real pages). ${STOP_HINT}`;
-  }
-  const where = `its window's page runs in ${browser.headed ? 'a Chromium window' : 'headless Chromium'}, served from ${browser.server.url}`;
-  const see = browser.headed ? '' : ` Start it with ${HEADED_VARIABLE}=1 to see the window.`;
-  return `Tarvel is up: ${where}.${see} ${STOP_HINT}`;
 }
 
 /** Logs the ready line once the main window's page has first loaded. */
@@ -208,7 +178,7 @@ export async function launchApp(options: LaunchOptions): Promise<LaunchedApp> {
     report,
   });
   const opened = browser;
-  if (shell) announceWhenLoaded(app, shell, () => readyLine(opened), report);
+  if (shell) announceWhenLoaded(app, shell, () => readyLine(opened && { headed: opened.headed, url: opened.server.url }), report);
   // Ready comes on a later turn, after start-up has queued its before-ready work.
   setImmediate(() => void runtime.ready());
   return { runtime, shell, pages: browser };

@@ -105,6 +105,12 @@ describe('bind', () => {
     expect(runs.sort()).toEqual(['--help', '--help', '--version', 'auth', 'resolution', 'round']);
   });
 
+  it('refuses a Claude program that lacks an automation option for that, even when it is signed out too, leaving no profile', async () => {
+    install.claude({ helpWithout: ['--json-schema'], auth: { loggedIn: false, authMethod: 'none' } });
+    await expect(accounts().bind('claude', 'claude-sonnet-4-5')).rejects.toThrow('Claude is missing automation options required by Tarvel: --json-schema');
+    expect(leftoverProfiles()).toEqual([]);
+  });
+
   it('keeps the connection id for the same account, also with another model, and renews it for another account', async () => {
     install.codex({ workspaceRouting: { chatgptAccountId: 'acct-1' } });
     const first = await accounts().bind('codex', 'gpt-5.5');

@@ -96,6 +96,21 @@ describe('bind', () => {
     expect(calls.every((call) => call.env.CLAUDE_CODE_OAUTH_TOKEN === undefined)).toBe(true);
   });
 
+  it("binds Claude with one run of each step, recording the version its round read", async () => {
+    install.claude({ version: '2.1.401 (Claude Code)\n' });
+    const record = await accounts().bind('claude', 'claude-sonnet-4-5');
+    expect(record.runtimeVersion).toBe('2.1.401 (Claude Code)');
+    const runs = homes.fake.log<{ argv: string[] }>('claude-calls').map(({ argv }) => (argv[0] === '--print' ? (argv.includes('--json-schema') ? 'round' : 'resolution') : argv[0]));
+    // The launch's option check and the round's own, and the round's version read only.
+    expect(runs.sort()).toEqual(['--help', '--help', '--version', 'auth', 'resolution', 'round']);
+  });
+
+  it('refuses a Claude program that lacks an automation option for that, even when it is signed out too, leaving no profile', async () => {
+    install.claude({ helpWithout: ['--json-schema'], auth: { loggedIn: false, authMethod: 'none' } });
+    await expect(accounts().bind('claude', 'claude-sonnet-4-5')).rejects.toThrow('Claude is missing automation options required by Tarvel: --json-schema');
+    expect(leftoverProfiles()).toEqual([]);
+  });
+
   it('keeps the connection id for the same account, also with another model, and renews it for another account', async () => {
     install.codex({ workspaceRouting: { chatgptAccountId: 'acct-1' } });
     const first = await accounts().bind('codex', 'gpt-5.5');

@@ -168,7 +168,7 @@ export class ConnectedAccounts {
     let record: ConnectedAccountRecord;
     try {
       const bound = provider === 'claude' ? await resolveClaudeModel(launch.executable, launch.profile, model, launch.env, this.system) : model;
-      const answer = await this.proof(provider, launch, bound);
+      const { answer, version } = await this.proof(provider, launch, bound);
       if (!provesAccount(answer)) throw new ProviderError(PROOF_FAILED);
       const previous = this.read(provider);
       record = {
@@ -179,7 +179,8 @@ export class ConnectedAccounts {
         model: bound,
         executable: launch.executable,
         connectionId: previous !== undefined && previous.subject === launch.identity.subject ? previous.connectionId : randomUUID(),
-        runtimeVersion: await providerVersion(launch.executable, launch.profile, launch.env, this.system),
+        // A Claude round has just read it, in this profile and environment.
+        runtimeVersion: version ?? (await providerVersion(launch.executable, launch.profile, launch.env, this.system)),
         verifiedAt: this.clock.now(),
       };
       const { platform, appEnv } = resolveSystem(this.system);
@@ -193,16 +194,20 @@ export class ConnectedAccounts {
     return record;
   }
 
-  /** The proof request, bounded at 60 seconds; the launch and the model resolution have their own limits. */
-  private async proof(provider: ProviderId, launch: ProviderLaunch, model: string): Promise<string> {
+  /**
+   * The proof request, bounded at 60 seconds; the launch and the model
+   * resolution have their own limits. A Claude round also gives the
+   * program's version.
+   */
+  private async proof(provider: ProviderId, launch: ProviderLaunch, model: string): Promise<{ answer: string; version?: string }> {
     const { signal, cancel } = proofDeadline(this.clock);
     try {
       if (provider === 'opencode') {
-        return await opencodeRound(launch.executable, launch.profile, model, PROOF_PROMPT, PROOF_SCHEMA, signal, { clock: this.clock, system: this.system });
+        return { answer: await opencodeRound(launch.executable, launch.profile, model, PROOF_PROMPT, PROOF_SCHEMA, signal, { clock: this.clock, system: this.system }) };
       }
-      if (provider === 'codex') return await codexRound(launch.rpc!, launch.profile, model, PROOF_PROMPT, signal, PROOF_SCHEMA, { clock: this.clock });
+      if (provider === 'codex') return { answer: await codexRound(launch.rpc!, launch.profile, model, PROOF_PROMPT, signal, PROOF_SCHEMA, { clock: this.clock }) };
       const round = await claudeRound(launch.executable, launch.profile, undefined, model, PROOF_PROMPT, signal, PROOF_SCHEMA, launch.env, this.system);
-      return round.result;
+      return { answer: round.result, version: round.version };
     } finally {
       cancel();
     }

@@ -169,9 +169,15 @@ export function claudeIdentity(status: unknown): ProviderIdentity {
 export function launchClaude(executable: string, profile: string, { system }: LaunchContext): Promise<ProviderLaunch> {
   return removingOnFailure(profile, async () => {
     const env = claudeAccountEnvironment(system);
-    await verifyClaudeRuntime(executable, profile, env, system);
-    // Signed out, the program still answers in JSON, but exits with 1: the answer is read either way.
-    const output = await providerCommand(executable, ['auth', 'status', '--json'], profile, { env, allowErrorOutput: true }, system);
+    // Neither run needs the other's answer, so they run side by side; a missing option is still the failure told first.
+    const [checked, asked] = await Promise.allSettled([
+      verifyClaudeRuntime(executable, profile, env, system),
+      // Signed out, the program still answers in JSON, but exits with 1: the answer is read either way.
+      providerCommand(executable, ['auth', 'status', '--json'], profile, { env, allowErrorOutput: true }, system),
+    ]);
+    if (checked.status === 'rejected') throw checked.reason;
+    if (asked.status === 'rejected') throw asked.reason;
+    const output = asked.value;
     let status: unknown;
     try {
       status = JSON.parse(output);

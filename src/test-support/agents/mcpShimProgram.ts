@@ -10,8 +10,8 @@ export const MCP_SHIM_SOURCE = fileURLToPath(new URL('../../main/agents/mcp-shim
 export type ShimProgram = BundledScript;
 
 /** Bundles the shim with its workspace packages, as the app's build does. */
-export function buildShimProgram(): Promise<ShimProgram> {
-  return bundleScript(MCP_SHIM_SOURCE, 'mcp-shim');
+export function buildShimProgram(source = MCP_SHIM_SOURCE): Promise<ShimProgram> {
+  return bundleScript(source, 'mcp-shim');
 }
 
 export { deferred, type Deferred } from '@ostravine/runner/test-support/deferred';

@@ -12,7 +12,6 @@ import { pathToFileURL } from 'node:url';
 import { IPC } from '@ostravine/desktop-bridge';
 import type { Clock } from '@ostravine/runner/clock';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
-import { vi } from 'vitest';
 import { createStandIn, type PageBackend, type StandInDriver } from '../../platform/standIn/index.js';
 import type { PagePort } from '../../platform/port.js';
 import { MCP_SHIM_SCRIPT } from '../../main/runtimes/catalog/adapter.js';
@@ -30,9 +29,9 @@ export interface TurnPage {
 }
 
 /** The application folder the shell runs from, with the shim where a build puts it. */
-export async function turnAppFolder(): Promise<{ appPath: string; remove(): void }> {
+export async function turnAppFolder(shimSource?: string): Promise<{ appPath: string; remove(): void }> {
   const appPath = mkdtempSync(path.join(tmpdir(), 'pellory-turn-app-'));
-  const shim = await buildShimProgram();
+  const shim = await buildShimProgram(shimSource);
   try {
     mkdirSync(path.join(appPath, 'out', 'adapters'), { recursive: true });
     copyFileSync(shim.script, path.join(appPath, 'out', MCP_SHIM_SCRIPT));
@@ -47,10 +46,10 @@ export async function turnAppFolder(): Promise<{ appPath: string; remove(): void
 export function shipAsAdapters(appPath: string, adapter: FakeAcpAdapter): void {
   for (const id of ['claude-code', 'codex']) {
     const file = knownRuntime(id)!.bundledAdapter!.file;
-    const scenario = adapter.args.at(-1)!;
+    const [program, scenario] = adapter.args;
     writeFileSync(
       path.join(appPath, 'out', 'adapters', file),
-      `process.argv.splice(2, 0, ${JSON.stringify(scenario)});\nawait import(${JSON.stringify(pathToFileURL(FAKE_ACP_ADAPTER_PROGRAM).href)});\n`,
+      `process.argv.splice(2, 0, ${JSON.stringify(scenario)});\nawait import(${JSON.stringify(pathToFileURL(program!).href)});\n`,
     );
   }
 }
@@ -133,21 +132,23 @@ export interface TurnShellOptions {
   /** Where the test keeps what it must stop after each test. */
   drivers: StandInDriver[];
   adapters: FakeAcpAdapter[];
+  /** The fake adapter's script, for a caller bundled away from test-support (a benchmark). */
+  adapterProgram?: string;
 }
 
 export async function startTurnShell(options: TurnShellOptions): Promise<TurnShell> {
-  const adapter = createFakeAcpAdapter(options.scenario);
+  const adapter = createFakeAcpAdapter(options.scenario, options.adapterProgram ?? FAKE_ACP_ADAPTER_PROGRAM);
   options.adapters.push(adapter);
   shipAsAdapters(options.appPath, adapter);
   const { backend, page } = answeringPage({ text: 'PAGE-ANSWER-7' }, options.events);
   const folders = { exe: process.execPath, ...(options.home !== undefined ? { home: options.home } : {}) };
-  const driver = createStandIn({ exit: vi.fn(), appPath: options.appPath, folders, pages: backend });
+  const driver = createStandIn({ exit: () => {}, appPath: options.appPath, folders, pages: backend });
   options.drivers.push(driver);
   const shell = startShell({
     platform: driver.platform,
     env: {},
     processEvents: new EventEmitter(),
-    report: options.report ?? vi.fn(),
+    report: options.report ?? (() => {}),
     distrustRoots: () => {},
     startDevServer: async () => ({ url: 'http://localhost:5173', port: 5173, close: async () => {} }),
     ...(options.turnClock !== undefined ? { turnClock: options.turnClock } : {}),

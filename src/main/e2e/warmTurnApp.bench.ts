@@ -212,7 +212,7 @@ installClaude();
 process.env.PATH = `${path.join(home, '.local', 'bin')}${path.delimiter}${process.env.PATH ?? ''}`;
 commandResolver.clearResolveCache();
 
-let leftovers: number[] = [];
+let leftovers: number[];
 try {
   const shell = await startTurnShell({
     appPath: app.appPath,

@@ -112,6 +112,9 @@ describe('a warm session', () => {
     expect(h.monitor).toEqual(page.events);
     expect(h.starts('claude-code')).toBe(1);
     expect(h.adapters['claude-code'].requests('session/new')).toHaveLength(1);
+    // The adapter is checked for the session it makes, not again for a turn that reuses it; every turn binds through the program.
+    expect(h.adapterChecks).toEqual(['claude-code']);
+    expect(h.accounts.binds.map(({ executable }) => executable)).toEqual([cliPathOf('claude-code'), cliPathOf('claude-code')]);
     const [full, followUp] = h.prompts('claude-code');
     expect(full).toContain('Be brief.\nYou may delegate.');
     expect(full).toContain('"historical_context":[{"role":"user","text":"Hello"}]');

@@ -243,6 +243,7 @@ export function composeAgentTurns(
     warmLoginShellPath,
     adapters,
     inspectAdapterLaunch: discovery.inspectAdapterLaunch,
+    adapterProgram: discovery.adapterProgram,
     isConnected: (runtimeId: string) => runtimeConnections.has(runtimeId),
     appExecutable: app.getPath('exe'),
     scriptModeVariable: app.scriptModeVariable,

@@ -100,6 +100,8 @@ export interface WarmHarness {
   monitor: TurnEvent[];
   /** The turn keys the monitor was told were stopped from outside, in order. */
   monitorCancels: string[];
+  /** The runtimes whose adapter was checked, once per check. */
+  adapterChecks: string[];
   accounts: FakeAccounts;
   /** The background settings' execution limits, as the next turn reads them. */
   limits: { value: Record<string, unknown> | undefined };
@@ -160,6 +162,7 @@ export function warmTurnHarness(
     homedir: () => home,
   };
 
+  const adapterChecks: string[] = [];
   const options: WarmTurnsOptions = {
     monitor: { event: (event) => monitor.push(structuredClone(event)), cancel: (key) => monitorCancels.push(key) },
     chatUsage: { record: () => {} },
@@ -174,11 +177,12 @@ export function warmTurnHarness(
       protectedReadRoots: () => [path.join(root, 'protected')],
       shimEntry: () => shimScript,
     },
-    inspectAdapterLaunch: async (id, command) => ({
+    inspectAdapterLaunch: async (id, command) => (adapterChecks.push(id), {
       command,
       env: { HOME: home },
       compatibility: { cliPath: cliPathOf(id), cliVersion: '1.0.0', adapterPath: command, adapterVersion: '0.1.0', status: 'version_checked', detail: null },
     }),
+    adapterProgram: cliPathOf,
     isConnected: (id) => id in adapters,
     appExecutable: process.execPath,
     userDataDir: userData,
@@ -220,6 +224,7 @@ export function warmTurnHarness(
     clock,
     monitor,
     monitorCancels,
+    adapterChecks,
     accounts,
     limits,
     gateways,

@@ -82,8 +82,16 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
     const key = options.turnKey;
     const manager = await host.prepare();
     const deployment = services.deploymentId();
-    const adapter = await resolveAdapter(options.runtimeId);
-    const accounts = services.accounts(adapter.launch.compatibility?.cliPath ?? undefined);
+    // The binding needs only the program. The adapter itself is checked when a
+    // session is made for it, so a turn that reuses a warm session runs no check.
+    await services.warmLoginShellPath();
+    let adapter: ResolvedAdapter | undefined;
+    let program = services.adapterProgram(options.runtimeId);
+    if (program === null) {
+      adapter = await resolveAdapter(options.runtimeId);
+      program = adapter.launch.compatibility?.cliPath ?? null;
+    }
+    const accounts = services.accounts(program ?? undefined);
     const { previous, bound } = await bindAccount(accounts, providerOf(options.runtimeId), options.model ?? '');
     if (host.manager !== manager) throw new AgentFailureError('unknown', PERSON_CHANGED_DURING_STARTUP);
     if (start.cancelled) return;
@@ -111,7 +119,8 @@ export function warmLauncher(services: WarmTurnServices, host: WarmHost): WarmLa
       });
       await manager.run(
         reservation,
-        (_scope, _history, signal) => ChatSession.create(options, signal, { services, adapter, delegation }),
+        async (_scope, _history, signal) =>
+          ChatSession.create(options, signal, { services, adapter: adapter ?? (await resolveAdapter(options.runtimeId)), delegation }),
         (event) => send(turnEventOf(key, event)),
       );
       const state = manager.status().executions.find((execution) => execution.id === key)?.state;

@@ -31,6 +31,11 @@ export interface WarmTurnsOptions extends Omit<ColdTurnsOptions, 'tmpdir'> {
   /** The background service's execution limits, or none when it sets none; a failure fails the turn. */
   executionLimits(): Promise<Readonly<Record<string, unknown>> | undefined>;
   platform?: NodeJS.Platform;
+  /**
+   * The program a runtime's shipped adapter drives, without running it, for the
+   * account binding; null sends the launch through the whole adapter check first.
+   */
+  adapterProgram?: (runtimeId: string) => string | null;
   /** The accounts of "execution-accounts", launching the given program (looked up when none); the real ones by default. */
   accounts?: (executable: string | undefined) => WarmAccounts;
   /** How provider processes are fingerprinted and reaped; the real system with `homeDir` by default. */
@@ -58,6 +63,7 @@ export function warmTurnServices(options: WarmTurnsOptions): WarmTurnServices {
     executionLimits: options.executionLimits,
     platform,
     providerSystem,
+    adapterProgram: options.adapterProgram ?? (() => null),
     accounts: options.accounts ?? ((executable) => new ConnectedAccounts(accountsRoot, executable, { system: providerSystem, clock: shared.clock })),
     recordProvider: options.recordProvider ?? ((folder, pid) => recordProvider(folder, pid, providerSystem)),
     executionFolder: path.join(options.userDataDir, EXECUTION_FOLDER),

@@ -329,6 +329,21 @@ describe('the adapter check', () => {
     await expect(service.inspectAdapterLaunch('claude-code', APP)).rejects.toThrow('ENOENT');
   });
 
+  it('finds the program an adapter drives without running it: its real path, or none', () => {
+    const runProbe = vi.fn(noProbe);
+    const realpath = (file: string): string => {
+      if (file.endsWith('codex')) throw new Error('ENOENT');
+      return `/real${file}`;
+    };
+    const service = createRuntimeDiscovery(quiet({ resolveCommand: resolveOnly('claude', 'codex'), realpath, runProbe }));
+    expect([service.adapterProgram('claude-code'), service.adapterProgram('codex'), service.adapterProgram('goose')]).toEqual([
+      `/real${resolveOnly('claude')('claude')}`,
+      null,
+      null,
+    ]);
+    expect(runProbe).not.toHaveBeenCalled();
+  });
+
   it('clears only the row\'s question offer when the check fails in a full pass', async () => {
     const realpath = (file: string): string => {
       if (file.endsWith('claude')) throw new Error('ENOENT');

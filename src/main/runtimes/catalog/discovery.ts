@@ -214,6 +214,8 @@ export interface RuntimeDiscovery {
   authStatusFor(runtime: ProbedRuntime, installed: boolean, wantAuth: boolean): Promise<RuntimeAuthStatus>;
   probeAuth(runtime: ProbedRuntime): Promise<RuntimeAuthStatus>;
   inspectAdapterLaunch(runtimeId: string, command: string, definitionEnv?: Readonly<Record<string, string>> | null): Promise<AdapterLaunch>;
+  /** The real path of the program a shipped adapter drives, found as the adapter check finds it but without running it; null when there is none. */
+  adapterProgram(runtimeId: string): string | null;
 }
 
 export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): RuntimeDiscovery {
@@ -256,6 +258,17 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
   async function authStatusFor(runtime: ProbedRuntime, installed: boolean, wantAuth: boolean): Promise<RuntimeAuthStatus> {
     if (!installed || !runtime.authProbe || runtime.authProbe.length === 0) return status('not_applicable');
     return wantAuth ? probeAuth(runtime) : status('unknown');
+  }
+
+  function adapterProgram(runtimeId: string): string | null {
+    const cli = RUNTIME_CLI.get(runtimeId);
+    const cliPath = cli === undefined ? null : resolveCommand(cli);
+    if (cliPath === null) return null;
+    try {
+      return realpath(cliPath);
+    } catch {
+      return null;
+    }
   }
 
   async function inspectAdapterLaunch(
@@ -359,5 +372,6 @@ export function createRuntimeDiscovery(options: RuntimeDiscoveryOptions): Runtim
     authStatusFor,
     probeAuth,
     inspectAdapterLaunch,
+    adapterProgram,
   };
 }

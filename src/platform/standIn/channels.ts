@@ -66,7 +66,6 @@ export class StandInChannels implements ChannelsPort {
       answer = await handler(event, ...sent);
     } catch (failure) {
       // Only the message crosses to the page, as on a desktop runtime's channel.
-      // eslint-disable-next-line preserve-caught-error
       throw new Error(errorMessage(failure));
     }
     return cloneAcross(answer);

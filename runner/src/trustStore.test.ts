@@ -10,6 +10,7 @@ import {
   TRUST_STORE_REFUSAL,
   commonName,
   distrustRoots,
+  distrustRootsOnFirstUse,
   secureContextRootStore,
   type RootStore,
   type SecureContextRootStore,
@@ -123,6 +124,43 @@ describe('secureContextRootStore', () => {
     expect(module.createSecureContext).toBe(createSecureContext);
   });
 
+  it('on first use: reads no root until the first context, then gives it and every later one the kept roots', () => {
+    let listed = 0;
+    const { module, createSecureContext } = fakeTls();
+    Object.defineProperty(module, 'rootCertificates', { get: () => (listed += 1, [DISTRUSTED_ROOT, OTHER_ROOT]) });
+    const readFile = vi.fn(() => NO_COMMON_NAME);
+    const env: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: '/corp/roots.pem' };
+    const store = secureContextRootStore({ tlsModule: module, env, execArgv: [], readFile });
+    distrustRootsOnFirstUse(store);
+    // Read at the start, as Node reads it: a later change does not count.
+    delete env.NODE_EXTRA_CA_CERTS;
+    expect(listed).toBe(0);
+    expect(readFile).not.toHaveBeenCalled();
+
+    const plain = module.createSecureContext();
+    expect(module.createSecureContext()).toBe(plain);
+    module.createSecureContext({ ca: 'explicit' });
+    expect(listed).toBe(1);
+    expect(createSecureContext.mock.calls).toEqual([[{ ca: [OTHER_ROOT, NO_COMMON_NAME.trim()] }], [{ ca: 'explicit' }]]);
+    store.restore();
+  });
+
+  it('on first use with nothing to drop: every context is made as the module would', () => {
+    const { module, createSecureContext } = fakeTls();
+    const store = secureContextRootStore({ tlsModule: module, env: {}, execArgv: [] });
+    distrustRootsOnFirstUse(store);
+    module.createSecureContext();
+    module.createSecureContext({ minVersion: 'TLSv1.3' });
+    expect(createSecureContext.mock.calls).toEqual([[undefined], [{ minVersion: 'TLSv1.3' }]]);
+    store.restore();
+  });
+
+  it('on first use, a store that cannot wait drops the roots at once', () => {
+    const { store, replaced } = memoryStore([OTHER_ROOT, DISTRUSTED_ROOT]);
+    distrustRootsOnFirstUse(store);
+    expect(replaced).toEqual([[OTHER_ROOT]]);
+  });
+
   it('knows every option this Node reads when it builds a context', () => {
     const read = new Set<string>();
     const probe = new Proxy({}, { get: (_target, name) => void read.add(String(name)) });
@@ -133,17 +171,19 @@ describe('secureContextRootStore', () => {
   it.each([
     ['told to use OpenSSL’s store on the command line', { execArgv: ['--use-openssl-ca'], env: {} }],
     ['told to use OpenSSL’s store through NODE_OPTIONS', { execArgv: [], env: { NODE_OPTIONS: '--max-old-space-size=4096 --use-openssl-ca' } }],
-  ])('refuses when %s, since that store cannot be listed', (_label, options) => {
+  ])('refuses when %s, since that store cannot be listed, at once on first use too', (_label, options) => {
     const { module } = fakeTls();
     expect(() => distrustRoots(secureContextRootStore({ tlsModule: module, ...options }))).toThrow(TRUST_STORE_REFUSAL);
+    expect(() => distrustRootsOnFirstUse(secureContextRootStore({ tlsModule: module, ...options }))).toThrow(TRUST_STORE_REFUSAL);
   });
 
-  it('refuses when the context factory cannot be replaced', () => {
+  it.each([
+    ['now', distrustRoots],
+    ['on first use', distrustRootsOnFirstUse],
+  ])('refuses %s when the context factory cannot be replaced', (_label, distrust) => {
     const { module } = fakeTls();
     Object.freeze(module);
-    expect(() => distrustRoots(secureContextRootStore({ tlsModule: module, env: {}, execArgv: [] }))).toThrow(
-      TRUST_STORE_REFUSAL,
-    );
+    expect(() => distrust(secureContextRootStore({ tlsModule: module, env: {}, execArgv: [] }))).toThrow(TRUST_STORE_REFUSAL);
   });
 });
 
@@ -228,6 +268,15 @@ describe('distrust on real TLS connections', () => {
 
     await expect(viaHttps(ports.other)).resolves.toBe('hello from other');
     await expect(viaTls(ports.other)).resolves.toBe('authorized');
+    await expect(viaFetch(ports.other)).resolves.toBe('hello from other');
+  });
+
+  it('on first use, refuses a chain ending in a distrusted root added by the environment', async () => {
+    const extra = join(folder, 'extra roots (first use).pem');
+    writeFileSync(extra, `${DISTRUSTED_ROOT}${OTHER_ROOT}`);
+    store = secureContextRootStore({ env: { NODE_EXTRA_CA_CERTS: extra }, execArgv: [] });
+    distrustRootsOnFirstUse(store);
+    await expect(viaHttps(ports.distrusted)).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
     await expect(viaFetch(ports.other)).resolves.toBe('hello from other');
   });
 

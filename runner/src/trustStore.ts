@@ -4,7 +4,9 @@
 // service's API issued under one would be accepted by every connection the
 // process makes. A program built on this library drops them from its own
 // default trust store first thing, before anything connects, and refuses to
-// run on a stack where that cannot be done.
+// run on a stack where that cannot be done. Where the store allows it, the
+// roots are read and sorted when the first TLS context is made instead: an
+// app that opens no connection never pays for parsing them.
 
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -27,6 +29,11 @@ export interface RootStore {
   listDefaultRoots?(): readonly string[];
   /** Makes these the roots of every TLS context the process makes without its own `ca`. */
   replaceDefaultRoots?(certificates: readonly string[]): void;
+  /**
+   * As `replaceDefaultRoots`, with the roots worked out when the first such
+   * context is made; null there leaves the defaults as they are.
+   */
+  replaceDefaultRootsOnFirstUse?(certificates: () => readonly string[] | null): void;
 }
 
 /** The value after "CN=" on the first subject line that begins with it; null when there is none. */
@@ -41,19 +48,48 @@ export function commonName(pem: string): string | null {
  * there the store is left untouched.
  */
 export function distrustRoots(store: RootStore = processRootStore()): string[] {
-  if (typeof store.listDefaultRoots !== 'function' || typeof store.replaceDefaultRoots !== 'function') {
+  const { list, replace } = distrustOperations(store);
+  const { kept, removed } = sortRoots(list());
+  if (removed.length > 0) replace(kept);
+  return removed;
+}
+
+/**
+ * As `distrustRoots`, for a process that may never open a connection: a
+ * stack that cannot drop roots is refused now, but where the store can wait,
+ * the roots are read and sorted only when the first context needs them.
+ * Parsing every root costs an idle process some megabytes it keeps.
+ */
+export function distrustRootsOnFirstUse(store: RootStore = processRootStore()): void {
+  const { list } = distrustOperations(store);
+  if (typeof store.replaceDefaultRootsOnFirstUse !== 'function') {
+    distrustRoots(store);
+    return;
+  }
+  store.replaceDefaultRootsOnFirstUse(() => {
+    const { kept, removed } = sortRoots(list());
+    return removed.length > 0 ? kept : null;
+  });
+}
+
+function distrustOperations(store: RootStore): { list: () => readonly string[]; replace: (certificates: readonly string[]) => void } {
+  const { listDefaultRoots, replaceDefaultRoots } = store;
+  if (typeof listDefaultRoots !== 'function' || typeof replaceDefaultRoots !== 'function') {
     throw new Error(TRUST_STORE_REFUSAL);
   }
+  return { list: () => listDefaultRoots.call(store), replace: (certificates) => replaceDefaultRoots.call(store, certificates) };
+}
+
+function sortRoots(roots: readonly string[]): { kept: string[]; removed: string[] } {
   const distrusted = new Set(DISTRUSTED_ROOTS);
   const kept: string[] = [];
   const removed: string[] = [];
-  for (const pem of store.listDefaultRoots()) {
+  for (const pem of roots) {
     const name = commonName(pem);
     if (name !== null && distrusted.has(name)) removed.push(name);
     else kept.push(pem);
   }
-  if (removed.length > 0) store.replaceDefaultRoots(kept);
-  return removed;
+  return { kept, removed };
 }
 
 // ---------------------------------------------------------------------------
@@ -117,8 +153,7 @@ export interface SecureContextRootStore extends RootStore {
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 /** The certificates of a `NODE_EXTRA_CA_CERTS` file; like Node, an unreadable file adds nothing. */
-function extraCertificates(env: NodeJS.ProcessEnv, readFile: (path: string) => string): string[] {
-  const path = env.NODE_EXTRA_CA_CERTS;
+function extraCertificates(path: string | undefined, readFile: (path: string) => string): string[] {
   if (!path) return [];
   let text: string;
   try {
@@ -163,7 +198,11 @@ export function secureContextRootStore({
   execArgv = process.execArgv,
   readFile = (path) => readFileSync(path, 'utf8'),
 }: SecureContextRootStoreOptions = {}): SecureContextRootStore {
+  // Node reads the variable once, as it starts; so does this store, however late it lists.
+  const extraPath = env.NODE_EXTRA_CA_CERTS;
   let roots: string[] | null = null;
+  /** Roots still to be worked out, by the first context that needs them. */
+  let pending: (() => readonly string[] | null) | null = null;
   let original: TlsModule['createSecureContext'] | null = null;
   let shared: { defaults: string; context: tls.SecureContext } | null = null;
 
@@ -175,37 +214,58 @@ export function secureContextRootStore({
       if (original) tlsModule.createSecureContext = original;
       original = null;
       roots = null;
+      pending = null;
       shared = null;
     },
+  };
+  const settleRoots = (): void => {
+    if (!pending) return;
+    const decide = pending;
+    pending = null;
+    const decided = decide();
+    if (decided) roots = [...decided];
+  };
+  /** Wraps the module's factory once: contexts without their own `ca` get the kept roots, when there are any. */
+  const wrap = (): void => {
+    if (original) return;
+    const base = tlsModule.createSecureContext;
+    original = base;
+    tlsModule.createSecureContext = function createSecureContext(this: unknown, options?: tls.SecureContextOptions) {
+      settleRoots();
+      // Nothing was dropped: the module's own defaults stand.
+      if (roots === null) return base.call(this, options);
+      // An explicit `ca` replaces the default roots in Node too, so it stays as given.
+      if (options?.ca != null) return base.call(this, options);
+      if (setsContextOption(options)) return base.call(this, { ...options, ca: roots });
+      // The module-wide defaults shape a context too, and may be changed at run time.
+      const defaults = [
+        tlsModule.DEFAULT_MIN_VERSION,
+        tlsModule.DEFAULT_MAX_VERSION,
+        tlsModule.DEFAULT_CIPHERS,
+        tlsModule.DEFAULT_ECDH_CURVE,
+      ].join('\0');
+      if (shared?.defaults !== defaults) shared = { defaults, context: base.call(this, { ca: roots }) };
+      return shared.context;
+    } as TlsModule['createSecureContext'];
   };
   if (canList) {
     store.listDefaultRoots = () => {
       if (roots) return [...roots];
       if (typeof tlsModule.getCACertificates === 'function') return tlsModule.getCACertificates('default');
-      return [...tlsModule.rootCertificates, ...extraCertificates(env, readFile)];
+      return [...tlsModule.rootCertificates, ...extraCertificates(extraPath, readFile)];
     };
   }
   if (canReplace) {
     store.replaceDefaultRoots = (certificates) => {
       roots = [...certificates];
+      pending = null;
       shared = null;
-      if (original) return;
-      const base = tlsModule.createSecureContext;
-      original = base;
-      tlsModule.createSecureContext = function createSecureContext(this: unknown, options?: tls.SecureContextOptions) {
-        // An explicit `ca` replaces the default roots in Node too, so it stays as given.
-        if (options?.ca != null) return base.call(this, options);
-        if (setsContextOption(options)) return base.call(this, { ...options, ca: roots ?? undefined });
-        // The module-wide defaults shape a context too, and may be changed at run time.
-        const defaults = [
-          tlsModule.DEFAULT_MIN_VERSION,
-          tlsModule.DEFAULT_MAX_VERSION,
-          tlsModule.DEFAULT_CIPHERS,
-          tlsModule.DEFAULT_ECDH_CURVE,
-        ].join('\0');
-        if (shared?.defaults !== defaults) shared = { defaults, context: base.call(this, { ca: roots ?? undefined }) };
-        return shared.context;
-      } as TlsModule['createSecureContext'];
+      wrap();
+    };
+    store.replaceDefaultRootsOnFirstUse = (certificates) => {
+      pending = certificates;
+      shared = null;
+      wrap();
     };
   }
   return store;

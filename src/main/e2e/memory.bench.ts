@@ -3,8 +3,9 @@
 // Chromium (when this computer has one); its resident set and heap after a
 // forced GC, a few seconds after it said it was up. Turns: 1,000 cold turns
 // through the turn channels of a shell on the stand-in, each on a conversation
-// of its own, with the fake ACP adapter asking for one page tool through the
-// bundled MCP shim; the heap after a forced GC after turn 100 and turn 1,000.
+// of its own and as many at once as the turn table holds, with the fake ACP
+// adapter asking for one page tool through the bundled MCP shim; the heap
+// after a forced GC after turn 100 and turn 1,000.
 //
 // Goals: idle resident set without a page at most 50 MB; heap growth from
 // turn 100 to turn 1,000 under 2 MB.
@@ -23,6 +24,7 @@ import { startTurnShell, turnAppFolder } from '../../test-support/agents/turnCha
 import type { TurnEventLog } from '../../test-support/agents/turnEventLog.js';
 import type { FakeAcpAdapter } from '../../test-support/fakeAcpAdapter/index.js';
 import { buildApp } from '../../test-support/launches/builtApp.js';
+import { AGENT_TURN_CAPACITY } from '../agents/coldTurns/turnTable.js';
 import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 
 const MB = 1024 * 1024;
@@ -146,11 +148,22 @@ async function coldTurnHeap(): Promise<{ first: number; last: number; rss: numbe
       reasoning: { effort: 'low' },
       execution: { workspace: 'workspace-1', conversation: `conversation-${n}` },
     });
-    let first = 0;
-    for (let n = 1; n <= TURNS; n += 1) {
-      await shell.driver.invoke(shell.main, IPC.startAgentTurn, [options(n)]);
-      if (n === FIRST_MARK) first = heapAfterGc();
-    }
+    // As many turns at once as the turn table holds: most of a cold turn's
+    // time is its adapter's start and stop, which overlap without sharing
+    // anything of ours.
+    let started = 0;
+    const runUpTo = (end: number): Promise<unknown> =>
+      Promise.all(
+        Array.from({ length: AGENT_TURN_CAPACITY }, async () => {
+          while (started < end) {
+            started += 1;
+            await shell.driver.invoke(shell.main, IPC.startAgentTurn, [options(started)]);
+          }
+        }),
+      );
+    await runUpTo(FIRST_MARK);
+    const first = heapAfterGc();
+    await runUpTo(TURNS);
     const last = heapAfterGc();
     if (events.done !== TURNS) throw new Error(`${events.done} of ${TURNS} turns reached "done"`);
     const rss = process.memoryUsage().rss;

@@ -234,6 +234,25 @@ describe('prune', () => {
     expect(ids).toHaveLength(21);
   });
 
+  it.each([
+    ['done', (state: MonitorState, key: string) => state.event(ev({ type: 'done', stopReason: 'end_turn', turnKey: key }))],
+    ['cancel', (state: MonitorState, key: string) => state.cancel(key)],
+  ] as const)('a turn ending by %s prunes, with no snapshot ever taken', (_name, end) => {
+    const { state, clock, listener } = setup();
+    for (let i = 0; i < 21; i++) {
+      const conversation = `c${i}`;
+      state.start(turn({ turnKey: `${conversation}:t1`, execution: { workspace: 'ws1', conversation } }));
+      clock.advance(1);
+      end(state, `${conversation}:t1`);
+    }
+    listener.mockClear();
+    // The oldest turn's row and link are gone: its late event changes nothing.
+    state.event(ev({ type: 'tool_call', name: 'late', turnKey: 'c0:t1' }));
+    expect(listener).not.toHaveBeenCalled();
+    state.event(ev({ type: 'tool_call', name: 'late', turnKey: 'c1:t1' }));
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
   it('forgets the turns of a pruned row', () => {
     const { state, clock, row } = setup();
     state.start(turn());

@@ -12,7 +12,8 @@
 // A session row moves: start -> "active" -> ("blocked" on error) -> "finished",
 // "blocked" or "cancelled" on done, or "cancelled" on cancel; the next turn of
 // the conversation replaces the row whole. Rows are bounded: terminal sessions
-// at most 20 and 15 minutes old, runs remembered at most 500 and one hour.
+// at most 20 and 15 minutes old (pruned as a row ends, and on every snapshot),
+// runs remembered at most 500 and one hour.
 
 import { activeSteps, workItems, type BackgroundWorkStatus } from '@ostravine/runner/background/statusRecords';
 import { isTerminalPhase, type MonitorEntry, type MonitorWorkspace } from '@ostravine/desktop-bridge/monitorRecords';
@@ -263,6 +264,8 @@ export class MonitorState {
         return;
     }
     this.sessions.set(entry.id, next);
+    // A long run of turns with nobody taking snapshots must not keep every row.
+    if (isTerminalPhase(next.phase)) this.prune();
     this.changed();
   }
 
@@ -275,6 +278,7 @@ export class MonitorState {
       detail: 'Session stopped',
       endedAt: this.now(),
     });
+    this.prune();
     this.changed();
   }
 

@@ -4,7 +4,7 @@
 // start-up fails, for every step to share.
 
 import type { Clock } from '@ostravine/runner/clock';
-import { distrustRoots as distrustProcessRoots } from '@ostravine/runner/trustStore';
+import { distrustRootsOnFirstUse as distrustProcessRoots } from '@ostravine/runner/trustStore';
 import type { DesktopPlatform } from '../../platform/port.js';
 import type { BuildIdentity } from '../lifecycle/buildIdentity.js';
 import { failStartup, type ProcessErrorEvents } from '../lifecycle/crashHandling.js';

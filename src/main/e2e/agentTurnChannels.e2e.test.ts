@@ -11,14 +11,13 @@ import { assertNoLiveProcessGroups, trackProcessGroup } from '@ostravine/runner/
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { INVALID_TURN_OPTIONS_MESSAGE, type ToolDefinition, type TurnEvent, type TurnOptions } from '@ostravine/desktop-bridge/turns';
 import type { StandInDriver } from '../../platform/standIn/index.js';
-import { heldTimers, startTurnShell, turnAppFolder, type TurnShell } from '../../test-support/agents/turnChannelShell.js';
+import { asCustomRuntime, heldTimers, startTurnShell, turnAppFolder, type TurnShell } from '../../test-support/agents/turnChannelShell.js';
 import { permissionOptions, type FakeAcpAdapter, type FakeAcpScenario } from '../../test-support/fakeAcpAdapter/index.js';
 import type { Clock } from '@ostravine/runner/clock';
 import { EXPIRY_SWEEP_MS } from '@ostravine/runner/execution/executionManager';
 import { IPC } from '@ostravine/desktop-bridge';
 import { PAST_BUDGET } from '../agents/agentSentences.js';
 import { NOT_CONNECTED_MESSAGE } from '../runtimes/runtimeSentences.js';
-import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 import { answerStatus, bearer } from '@ostravine/runner/test-support/closedServer';
 import { deferred } from '@ostravine/runner/test-support/deferred';
 import type { Report } from '../lifecycle/log.js';
@@ -56,17 +55,7 @@ function shellWith(scenario: FakeAcpScenario, connected: string[] = [RUNTIME], t
     ...(turnClock !== undefined ? { turnClock } : {}),
     drivers,
     adapters,
-    prepare: (userData, adapter) =>
-      saveCustomRuntime(customRuntimesFolder(userData), {
-        protocol: 'acp',
-        id: RUNTIME,
-        label: 'Fake ACP',
-        command: adapter.command,
-        args: adapter.args,
-        env: {},
-        installInstructionsUrl: '',
-        installHint: '',
-      }),
+    prepare: asCustomRuntime(RUNTIME),
   });
 }
 

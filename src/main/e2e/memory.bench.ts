@@ -20,12 +20,11 @@ import { IPC } from '@ostravine/desktop-bridge';
 import type { TurnEvent, TurnOptions } from '@ostravine/desktop-bridge/turns';
 import { findChromium } from '../../platform/browserPages/index.js';
 import type { StandInDriver } from '../../platform/standIn/index.js';
-import { startTurnShell, turnAppFolder } from '../../test-support/agents/turnChannelShell.js';
+import { asCustomRuntime, startTurnShell, turnAppFolder } from '../../test-support/agents/turnChannelShell.js';
 import type { TurnEventLog } from '../../test-support/agents/turnEventLog.js';
 import type { FakeAcpAdapter } from '../../test-support/fakeAcpAdapter/index.js';
 import { buildApp } from '../../test-support/launches/builtApp.js';
 import { AGENT_TURN_CAPACITY } from '../agents/coldTurns/turnTable.js';
-import { customRuntimesFolder, saveCustomRuntime } from '../runtimes/catalog/customRuntimes.js';
 
 const MB = 1024 * 1024;
 const IDLE_GOAL_MB = 50;
@@ -126,17 +125,7 @@ async function coldTurnHeap(): Promise<{ first: number; last: number; rss: numbe
       events,
       drivers,
       adapters,
-      prepare: (userData, adapter) =>
-        saveCustomRuntime(customRuntimesFolder(userData), {
-          protocol: 'acp',
-          id: RUNTIME,
-          label: 'Fake ACP',
-          command: adapter.command,
-          args: adapter.args,
-          env: {},
-          installInstructionsUrl: '',
-          installHint: '',
-        }),
+      prepare: asCustomRuntime(RUNTIME),
     });
     const options = (n: number): TurnOptions => ({
       turnKey: `conversation-${n}:turn-1`,

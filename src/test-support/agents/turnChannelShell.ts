@@ -17,6 +17,7 @@ import type { PagePort } from '../../platform/port.js';
 import { MCP_SHIM_SCRIPT } from '../../main/runtimes/catalog/adapter.js';
 import { knownRuntime } from '../../main/runtimes/catalog/catalog.js';
 import { RUNTIME_CONNECTIONS_FILE } from '../../main/runtimes/catalog/connections.js';
+import { customRuntimesFolder, saveCustomRuntime } from '../../main/runtimes/catalog/customRuntimes.js';
 import type { Report } from '../../main/lifecycle/log.js';
 import { startShell } from '../../main/startup/startup.js';
 import { createFakeAcpAdapter, FAKE_ACP_ADAPTER_PROGRAM, type FakeAcpAdapter, type FakeAcpScenario } from '../fakeAcpAdapter/index.js';
@@ -114,6 +115,21 @@ export interface TurnShell {
   row(options: TurnOptions): MonitorRow;
   quit(): Promise<void>;
 }
+
+/** A `prepare` that saves the fake adapter in the user-data folder as the person-defined runtime `id`. */
+export const asCustomRuntime =
+  (id: string) =>
+  (userData: string, adapter: FakeAcpAdapter): void =>
+    saveCustomRuntime(customRuntimesFolder(userData), {
+      protocol: 'acp',
+      id,
+      label: 'Fake ACP',
+      command: adapter.command,
+      args: adapter.args,
+      env: {},
+      installInstructionsUrl: '',
+      installHint: '',
+    });
 
 export interface TurnShellOptions {
   appPath: string;

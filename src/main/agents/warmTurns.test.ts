@@ -508,6 +508,16 @@ describe('the vendor-login account', () => {
     ]);
   });
 
+  it('is bound through the adapter check when the program cannot be found without it, whose refusal ends the turn before any binding', async () => {
+    const unsupported = { cliPath: null, cliVersion: null, adapterPath: 'adapter', adapterVersion: '0.1.0', status: 'unsupported', detail: 'Install Claude Code to use this connection.' } as const;
+    const h = harness({}, { adapterProgram: () => null, inspectAdapterLaunch: async (_id: string, command: string) => ({ command, env: {}, compatibility: unsupported }) });
+    const page = fakePage();
+    await h.turns.startWarmAgentTurn(turn(), page);
+    expect(page.events).toEqual([{ turnKey: turn().turnKey, type: 'error', message: 'Install Claude Code to use this connection.', failure: 'harness_missing' }]);
+    expect(h.accounts.binds).toEqual([]);
+    expect(h.starts('claude-code')).toBe(0);
+  });
+
   it.each([
     ['a record that does not hold an account', new ProviderError(CONFIRM_ACCOUNT_AGAIN)],
     ['a record cut short', new SyntaxError('Unexpected end of JSON input')],

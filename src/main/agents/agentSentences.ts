@@ -63,6 +63,5 @@ export const CHILD_CANCELLED_BY_PARENT = 'Cancelled by the parent.';
 export const CHILD_PARENT_ENDED = 'Parent turn ended.';
 export const CHILD_STOPPED_PREFIX = 'Child stopped: ';
 
-// Native sub-agents past the limits of a turn's session table.
-export const CHILD_LIMIT_MESSAGE = 'This turn has reached its child task limit.';
+// Native sub-agents past the limits of a turn's session table (past the entry count: `CHILD_LIMIT_REACHED`).
 export const CHILD_CAPACITY_MESSAGE = 'Native delegation exceeded the allowed depth or child capacity.';

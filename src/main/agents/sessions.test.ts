@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AcpSessions } from './sessions.js';
-import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_MESSAGE } from './agentSentences.js';
+import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_REACHED } from './agentSentences.js';
 
 const spawned = (child: string, extra: Record<string, unknown> = {}) => ({ sessionUpdate: 'subagent_spawned', subagentSessionId: child, ...extra });
 const stateOf = (child: string, state: unknown) => ({ sessionUpdate: 'subagent_state_update', subagentSessionId: child, state });
@@ -97,7 +97,7 @@ describe('AcpSessions', () => {
       if (n < 13) table.observe('root', stateOf(`c${n}`, 'failed'));
     }
     expect(table.entries.size).toBe(17);
-    expect(() => table.observe('root', spawned('c16'))).toThrow(CHILD_LIMIT_MESSAGE);
+    expect(() => table.observe('root', spawned('c16'))).toThrow(CHILD_LIMIT_REACHED);
   });
 
   it('throws for a child kind reported by a child, even by an ended one', () => {

@@ -9,7 +9,7 @@
 
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { asRecord, type JsonRecord } from './json.js';
-import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_MESSAGE } from './agentSentences.js';
+import { CHILD_CAPACITY_MESSAGE, CHILD_LIMIT_REACHED } from './agentSentences.js';
 
 /** The root plus every child ever recorded, ended ones included. */
 export const MAX_SESSION_ENTRIES = 17;
@@ -67,7 +67,7 @@ export class AcpSessions {
       if (recorded !== undefined && recorded.parentId !== id) return false;
       // A state report never creates a child.
       if (recorded === undefined && kind === 'subagent_state_update') return false;
-      if (recorded === undefined && this.entries.size >= MAX_SESSION_ENTRIES) throw new Error(CHILD_LIMIT_MESSAGE);
+      if (recorded === undefined && this.entries.size >= MAX_SESSION_ENTRIES) throw new Error(CHILD_LIMIT_REACHED);
       if (reporter.parentId !== undefined || (recorded === undefined && this.liveChildren() >= MAX_LIVE_CHILDREN)) {
         throw new Error(CHILD_CAPACITY_MESSAGE);
       }

@@ -89,8 +89,11 @@ describe('claudeRound', () => {
     });
     expect(outcome).toEqual({ result: '{"ok":true}', version: '2.1.358 (Claude Code)' });
 
-    const [check, round, version] = calls();
-    expect([check?.argv, version?.argv]).toEqual([['--help'], ['--version']]);
+    // The banner is read beside the run, after the check.
+    const [check, ...rest] = calls();
+    const version = rest.find((call) => call.argv[0] === '--version');
+    const round = rest.find((call) => call.argv[0] !== '--version');
+    expect([check?.argv, version?.argv, rest.length]).toEqual([['--help'], ['--version'], 2]);
     expect(round?.argv).toEqual([...CLAUDE_ISOLATION_ARGS, '--model', MODEL, '--json-schema', JSON.stringify(SCHEMA)]);
     expect(round).toMatchObject({ input: 'Return {"ok":true}.', owned: true });
     expect(round?.env).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: TOKEN, LANG: 'C.UTF-8', HOME: homes.profile });
@@ -114,6 +117,13 @@ describe('claudeRound', () => {
     ['ends without an init frame', { init: false, frames: [result({ result: 'x' })] }, 'Claude did not verify the selected model'],
   ])('fails a run that %s', async (_, scenario, message) => {
     await expect(claudeRound(claude(scenario), homes.profile, TOKEN, MODEL, 'p', new AbortController().signal, SCHEMA)).rejects.toThrow(message);
+  });
+
+  it('waits for the version read beside a run that fails, so no program outlives the round', async () => {
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await expect(claudeRound(claude(), homes.profile, TOKEN, MODEL, 'p', cancelled.signal, SCHEMA)).rejects.toThrow('Background account operation was interrupted');
+    expect(calls().map((call) => call.argv[0])).toEqual(['--help', '--version']);
   });
 
   it('stops the program tree when the signal fires mid-run', async () => {

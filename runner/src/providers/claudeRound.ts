@@ -105,16 +105,44 @@ export async function claudeRound(
 ): Promise<ClaudeRoundOutcome> {
   assertModelName(model);
   await verifyClaudeRound(executable, profile, token, env, system);
-  const output = await providerCommand(
-    executable,
-    [...CLAUDE_ISOLATION_ARGS, '--model', model, '--json-schema', JSON.stringify(schema)],
-    profile,
-    // A refused run exits non-zero; its frames still say why.
-    { token, env, input: prompt, signal, allowErrorOutput: true, timeoutMs: ROUND_TIMEOUT_MS },
-    system,
-  );
-  const result = claudeResult(output, model);
-  return { result, version: await providerVersion(executable, profile, env, system) };
+  return claudeRoundAfterCheck(executable, profile, token, model, prompt, signal, schema, env, system);
+}
+
+/**
+ * A round whose opening checks (`verifyClaudeRound`) have passed: a caller
+ * that could begin them beside other work calls this once they did.
+ */
+export async function claudeRoundAfterCheck(
+  executable: string,
+  profile: string,
+  token: string | undefined,
+  model: string,
+  prompt: string,
+  signal: AbortSignal,
+  schema: unknown,
+  env?: EnvironmentOverrides,
+  system: ProviderSystem = {},
+): Promise<ClaudeRoundOutcome> {
+  assertModelName(model);
+  // The banner needs nothing of the run, so it is read beside it; it never
+  // fails, and a failed run waits for it, so no process outlives the round.
+  const version = providerVersion(executable, profile, env, system);
+  let result: string;
+  try {
+    const output = await providerCommand(
+      executable,
+      [...CLAUDE_ISOLATION_ARGS, '--model', model, '--json-schema', JSON.stringify(schema)],
+      profile,
+      // A refused run exits non-zero; its frames still say why.
+      { token, env, input: prompt, signal, allowErrorOutput: true, timeoutMs: ROUND_TIMEOUT_MS },
+      system,
+    );
+    result = claudeResult(output, model);
+  } catch (error) {
+    await version;
+    throw error;
+  }
+  return { result, version: await version };
 }
 
 /** The concrete model the program runs for `model` (empty or "default" for its own default). */

@@ -111,6 +111,19 @@ describe('bind', () => {
     expect(leftoverProfiles()).toEqual([]);
   });
 
+  it.each<[string, object, string, string, string[]]>([
+    ["the round's own option check fails", { laterHelpWithout: ['--resume'] }, 'claude-sonnet-4-5', 'Claude is missing automation options required by Tarvel: --resume', ['--help', '--help', 'auth', 'resolution']],
+    // Refused before its run, while the round's check it began still runs: the bind waits for that.
+    ['the model resolution refuses the name, and the check fails too', { laterHelpWithout: ['--resume'] }, '-p', 'Choose a Claude model by its name', ['--help', '--help', 'auth']],
+  ])('fails a Claude bind where %s, with no round, process or profile left', async (_, scenario, model, message, runs) => {
+    install.claude(scenario);
+    await expect(accounts().bind('claude', model)).rejects.toThrow(message);
+    const calls = homes.fake.log<{ argv: string[] }>('claude-calls').map(({ argv }) => (argv[0] === '--print' ? (argv.includes('--json-schema') ? 'round' : 'resolution') : argv[0]));
+    expect(calls.sort()).toEqual(runs);
+    expect(accounts().read('claude')).toBeUndefined();
+    expect(leftoverProfiles()).toEqual([]);
+  });
+
   it('keeps the connection id for the same account, also with another model, and renews it for another account', async () => {
     install.codex({ workspaceRouting: { chatgptAccountId: 'acct-1' } });
     const first = await accounts().bind('codex', 'gpt-5.5');

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '../clock.js';
 import { atomicWrite } from '../privateStorage.js';
-import { claudeRound, resolveClaudeModel } from './claudeRound.js';
+import { claudeRoundAfterCheck, resolveClaudeModel, verifyClaudeRound } from './claudeRound.js';
 import { isAbsence } from './codexLogin.js';
 import { codexRound } from './codexRound.js';
 import { launchClaude, launchCodex, launchOpenCode, type ProviderLaunch } from './connectedLaunch.js';
@@ -167,7 +167,7 @@ export class ConnectedAccounts {
     const launch = await this.launch(provider, model);
     let record: ConnectedAccountRecord;
     try {
-      const bound = provider === 'claude' ? await resolveClaudeModel(launch.executable, launch.profile, model, launch.env, this.system) : model;
+      const bound = await this.boundModel(provider, launch, model);
       const { answer, version } = await this.proof(provider, launch, bound);
       if (!provesAccount(answer)) throw new ProviderError(PROOF_FAILED);
       const previous = this.read(provider);
@@ -195,6 +195,29 @@ export class ConnectedAccounts {
   }
 
   /**
+   * The model to bind. For Claude the proof round's opening checks need
+   * nothing the model resolution gives, so they run beside it; a failed
+   * resolution still waits for them, so no program outlives the bind.
+   */
+  private async boundModel(provider: ProviderId, launch: ProviderLaunch, model: string): Promise<string> {
+    if (provider !== 'claude') return model;
+    // Settled into a value at once: a refusal that comes while the resolution runs is not left unhandled.
+    const roundChecks = verifyClaudeRound(launch.executable, launch.profile, undefined, launch.env, this.system).then(
+      () => ({ passed: true as const }),
+      (error: unknown) => ({ passed: false as const, error }),
+    );
+    let bound: string;
+    try {
+      bound = await resolveClaudeModel(launch.executable, launch.profile, model, launch.env, this.system);
+    } finally {
+      await roundChecks;
+    }
+    const checked = await roundChecks;
+    if (!checked.passed) throw checked.error;
+    return bound;
+  }
+
+  /**
    * The proof request, bounded at 60 seconds; the launch and the model
    * resolution have their own limits. A Claude round also gives the
    * program's version.
@@ -206,7 +229,8 @@ export class ConnectedAccounts {
         return { answer: await opencodeRound(launch.executable, launch.profile, model, PROOF_PROMPT, PROOF_SCHEMA, signal, { clock: this.clock, system: this.system }) };
       }
       if (provider === 'codex') return { answer: await codexRound(launch.rpc!, launch.profile, model, PROOF_PROMPT, signal, PROOF_SCHEMA, { clock: this.clock }) };
-      const round = await claudeRound(launch.executable, launch.profile, undefined, model, PROOF_PROMPT, signal, PROOF_SCHEMA, launch.env, this.system);
+      // Its opening checks ran beside the model resolution.
+      const round = await claudeRoundAfterCheck(launch.executable, launch.profile, undefined, model, PROOF_PROMPT, signal, PROOF_SCHEMA, launch.env, this.system);
       return { answer: round.result, version: round.version };
     } finally {
       cancel();

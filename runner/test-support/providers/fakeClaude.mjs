@@ -1,5 +1,6 @@
 // A fake `claude`, from the frames the rounds read: "--help" prints a help text
-// naming the program's options, "--version" its banner, "auth status --json"
+// naming the program's options (`laterHelpWithout` leaves options out of every
+// help after the first), "--version" its banner, "auth status --json"
 // the scenario's sign-in (signed out, it exits with 1, as the real program
 // does, after printing its answer), and a print run reads
 // its prompt, then prints a system frame, the init frame its arguments call for
@@ -7,7 +8,7 @@
 // the real program does offline. Every call is logged with its arguments,
 // environment, input and whether its profile held "runtime.json" by then.
 
-import { appendFileSync, existsSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HELP_OPTIONS = [
@@ -16,9 +17,9 @@ export const HELP_OPTIONS = [
   '--permission-prompts', '--model', '--json-schema', '--input-format', '--resume', '--debug', '--add-dir',
 ];
 
-function help(scenario) {
+function help(scenario, later) {
   if (scenario.help !== undefined) return scenario.help;
-  const without = new Set(scenario.helpWithout ?? []);
+  const without = new Set([...(scenario.helpWithout ?? []), ...(later ? (scenario.laterHelpWithout ?? []) : [])]);
   const lines = HELP_OPTIONS.filter((option) => !without.has(option)).map((option) => `  ${option} <value>   What ${option} does`);
   return `Usage: claude [options] [command] [prompt]\n\nOptions:\n${lines.join('\n')}\n  -h, --help   Display help for command\n`;
 }
@@ -68,8 +69,10 @@ export async function run(scenario, stateDir) {
     appendFileSync(join(stateDir, 'claude-calls.jsonl'), `${JSON.stringify({ argv, env: process.env, cwd: process.cwd(), pid: process.pid, ...extra })}\n`);
 
   if (argv[0] === '--help') {
+    const calls = join(stateDir, 'claude-calls.jsonl');
+    const later = existsSync(calls) && readFileSync(calls, 'utf8').split('\n').some((line) => line.startsWith('{"argv":["--help"]'));
     log({});
-    await write(help(scenario));
+    await write(help(scenario, later));
     process.exit(0);
   }
   if (argv[0] === '--version') {

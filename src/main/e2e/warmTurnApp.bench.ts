@@ -6,18 +6,25 @@
 // once. Beside it, in alternating rounds, a turn that opens a new conversation
 // (a new session, with the adapter's start and initialize).
 //
-// Each vendor process notes its own life (from its process start to its exit),
-// and the adapter notes when it read the prompt and wrote the first update, so
-// a turn's time to its first update splits into the vendor programs' own time
-// and ours (the rest: spawning, waiting on exits, files, the manager, the
-// channel). Each phase's share: the channel and the launch up to the first
-// vendor process; the adapter check; the account binding; the session's run up
-// to the first update.
+// Each vendor process notes its own life (from its runtime's start to its
+// exit), and the adapter notes when it read the prompt and wrote the first
+// update. A process also costs its program a start before its first note (the
+// system starting it, its runtime coming up) and an end after its last (its
+// runtime's teardown, its exit reaching the parent): a third side, in the same
+// rounds, runs the same program from a bare Node parent, as a person would from
+// a terminal, and each vendor process is given the median of those. So a turn's
+// time to its first update splits into the vendor programs' own time and ours
+// (the rest: what starting a process costs this larger process beyond a bare
+// one, waiting on exits, files, the manager, the channel); ours as counted
+// without those starts and ends is printed beside it. Each phase's share: the
+// channel and the launch up to the first vendor process; the adapter check;
+// the account binding; the session's run up to the first update.
 //
 // Goal: our share of a warm turn's time to first update under 10%.
 //
 // Run: npm run bench -- warmTurnApp (WARM_BENCH_TIMELINE=1 prints each turn's vendor processes)
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -49,8 +56,10 @@ const home = path.join(root, 'home');
 const stateDir = path.join(root, 'fake-state');
 const processLog = path.join(root, 'processes.jsonl');
 const adapterLog = path.join(root, 'adapter.jsonl');
+const bareFolder = path.join(root, 'bare');
 mkdirSync(path.join(home, '.local', 'bin'), { recursive: true });
 mkdirSync(stateDir);
+mkdirSync(bareFolder);
 writeFileSync(path.join(stateDir, 'started'), '');
 writeFileSync(processLog, '');
 writeFileSync(adapterLog, '');
@@ -113,6 +122,60 @@ function adapterProgram(): string {
   return file;
 }
 
+/**
+ * A bare parent: runs the program with "--version" from its own small
+ * process and prints, for each run, when it asked for the process and when
+ * the process had closed, on the shared clock.
+ */
+const BARE_PARENT = [
+  `import { spawn } from 'node:child_process';`,
+  // With -e, the first argument after the script is argv[1].
+  `const [program, runs] = process.argv.slice(1);`,
+  `const at = () => performance.timeOrigin + performance.now();`,
+  `const lives = [];`,
+  `for (let i = 0; i < Number(runs); i++) {`,
+  `  const asked = at();`,
+  `  const child = spawn(program, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });`,
+  `  child.stdout.resume();`,
+  `  await new Promise((resolve) => child.once('close', resolve));`,
+  `  lives.push({ asked, closed: at() });`,
+  `}`,
+  `process.stdout.write(JSON.stringify(lives));`,
+].join('\n');
+const BARE_RUNS = 3;
+
+/** What a process costs its program outside its own notes, as a bare parent sees it. */
+interface Overhead {
+  start: number;
+  end: number;
+}
+/** Each bare side's call's runs, the warm-up's included. */
+const overheads: Overhead[][] = [];
+
+async function bareRuns(): Promise<number> {
+  const from = now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_PARENT, path.join(home, '.local', 'bin', 'claude'), String(BARE_RUNS)], {
+    cwd: bareFolder,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (text += chunk));
+  const code = await new Promise((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`the bare parent exited with ${String(code)}`);
+  const lives = JSON.parse(text) as { asked: number; closed: number }[];
+  const notes = readLines<{ cwd: string; began: number; ended: number }>(processLog).filter((note) => note.cwd === bareFolder && note.began >= from);
+  if (lives.length !== BARE_RUNS || notes.length !== lives.length) throw new Error(`the bare parent ran ${lives.length} programs, ${notes.length} noted their lives`);
+  overheads.push(notes.map((note, index) => ({ start: note.began - lives[index]!.asked, end: lives[index]!.closed - note.ended })));
+  return now() - from;
+}
+
+/** The median start and end a process adds to its program's own notes, the warm-up's runs left out. */
+function overhead(): Overhead {
+  const runs = overheads.slice(PLAN.warmup).flat();
+  return { start: median(runs.map((run) => run.start)), end: median(runs.map((run) => run.end)) };
+}
+
 interface Interval {
   began: number;
   ended: number;
@@ -125,13 +188,23 @@ const readLines = <T>(file: string): T[] =>
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as T);
 
-/** The vendor programs' lives that fall in [from, to], as the turn's phases see them. */
-function vendorIntervals(from: number, to: number): Interval[] {
-  const programs = readLines<{ cwd: string; began: number; ended: number }>(processLog).map(
-    ({ cwd, began, ended }): Interval => ({ began, ended, kind: cwd.includes(ACCOUNTS_FOLDER) ? 'binding' : 'check' }),
-  );
+/**
+ * The vendor programs' lives that fall in [from, to], as the turn's phases
+ * see them; with `started`, each process's life also holds the start and end
+ * a bare parent sees around the program's own notes.
+ */
+function vendorIntervals(from: number, to: number, started: Overhead = { start: 0, end: 0 }): Interval[] {
+  const programs = readLines<{ cwd: string; began: number; ended: number }>(processLog)
+    .filter(({ cwd }) => cwd !== bareFolder)
+    .map(({ cwd, began, ended }): Interval => ({ began, ended, kind: cwd.includes(ACCOUNTS_FOLDER) ? 'binding' : 'check' }));
   const adapter = readLines<{ began: number; ended: number }>(adapterLog).map(({ began, ended }): Interval => ({ began, ended, kind: 'adapter' }));
-  return [...programs, ...adapter].filter((interval) => interval.began >= from && interval.ended <= to);
+  return [...programs, ...adapter]
+    .filter((interval) => interval.began >= from && interval.ended <= to)
+    .map((interval) =>
+      interval.kind === 'adapter'
+        ? interval
+        : { ...interval, began: Math.max(from, interval.began - started.start), ended: Math.min(to, interval.ended + started.end) },
+    );
 }
 
 /** How long at least one of the intervals runs inside [from, to]. */
@@ -152,13 +225,15 @@ const PHASES = ['channel and launch', 'adapter check', 'account binding', 'run t
 interface Turn {
   total: number;
   vendor: number;
+  /** The vendor programs' time from their own first note to their last only. */
+  noted: number;
   starts: number;
   phases: { length: number; vendor: number }[];
 }
 
 /** Splits a turn at the last exit of its check's and its binding's processes. */
-function turnOf(from: number, to: number): Turn {
-  const intervals = vendorIntervals(from, to);
+function turnOf(from: number, to: number, started: Overhead): Turn {
+  const intervals = vendorIntervals(from, to, started);
   const endOf = (kind: Interval['kind'], after: number): number =>
     Math.max(after, ...intervals.filter((interval) => interval.kind === kind).map((interval) => interval.ended));
   const firstStart = Math.min(to, ...intervals.map((interval) => interval.began));
@@ -168,6 +243,7 @@ function turnOf(from: number, to: number): Turn {
   return {
     total: to - from,
     vendor: covered(intervals, from, to),
+    noted: covered(vendorIntervals(from, to), from, to),
     starts: intervals.filter((interval) => interval.kind !== 'adapter').length,
     phases: PHASES.map((_, index) => ({ length: bounds[index + 1]! - bounds[index]!, vendor: covered(intervals, bounds[index]!, bounds[index + 1]!) })),
   };
@@ -187,7 +263,7 @@ function options(conversation: string, n: number, history: TurnOptions['history'
 }
 
 /** Starts a turn on the channel; its time to first update, split, once the turn has ended. */
-async function timedTurn(shell: TurnShell, turn: TurnOptions): Promise<Turn> {
+async function timedTurn(shell: TurnShell, turn: TurnOptions): Promise<{ from: number; to: number }> {
   const from = now();
   const update = shell.page.next((event) => event.turnKey === turn.turnKey && event.type === 'update').then(now);
   await shell.driver.invoke(shell.main, IPC.startAgentTurn, [turn]);
@@ -195,14 +271,16 @@ async function timedTurn(shell: TurnShell, turn: TurnOptions): Promise<Turn> {
   const last = shell.page.events.filter((event) => event.turnKey === turn.turnKey).at(-1);
   if (last?.type !== 'done') throw new Error(`turn ${turn.turnKey} ended with ${JSON.stringify(last)}`);
   if (process.env.WARM_BENCH_TIMELINE) console.error(turn.turnKey, vendorIntervals(from, to).sort((a, b) => a.began - b.began).map((i) => `${i.kind} ${(i.began - from).toFixed(1)}-${(i.ended - from).toFixed(1)}`).join(' | '), (to - from).toFixed(1));
-  return turnOf(from, to);
+  return { from, to } as const;
 }
+
+type Span = { from: number; to: number };
 
 interface Side {
   name: string;
   times: number[];
-  turns: Turn[];
-  next(): Promise<Turn>;
+  spans: Span[];
+  next(): Promise<Span | number>;
 }
 
 const drivers: StandInDriver[] = [];
@@ -230,7 +308,7 @@ try {
   const warmSide: Side = {
     name: 'warm turn',
     times: [],
-    turns: [],
+    spans: [],
     async next() {
       const turn = options('warm', Number(warm.turnKey.split('-').at(-1)) + 1, [...warm.history, { role: 'user', text: warm.text }, { role: 'assistant', text: 'Hi' }]);
       await shell.driver.invoke(shell.main, IPC.acknowledgeAgentTurn, [warm.turnKey, turn.history]);
@@ -243,7 +321,7 @@ try {
   const newSide: Side = {
     name: 'new session',
     times: [],
-    turns: [],
+    spans: [],
     async next() {
       const turn = options(`new-${(conversations += 1)}`, 1, []);
       const timed = await timedTurn(shell, turn);
@@ -252,20 +330,29 @@ try {
     },
   };
 
+  // The same program from a bare parent, in the same rounds.
+  const bareSide: Side = { name: 'bare parent', times: [], spans: [], next: bareRuns };
+
   await alternatingRounds(
-    [warmSide, newSide],
+    [warmSide, newSide, bareSide],
     async (side) => {
-      const turn = await side.next();
-      side.turns.push(turn);
-      return turn.total;
+      const span = await side.next();
+      if (typeof span === 'number') return span;
+      side.spans.push(span);
+      return span.to - span.from;
     },
     PLAN,
   );
+  const started = overhead();
+  const turnsOf = (side: Side): Turn[] => side.spans.slice(PLAN.warmup).map(({ from, to }) => turnOf(from, to, started));
 
   const ms = (value: number): string => `${value.toFixed(1)} ms`;
+  console.log(
+    `a vendor process from a bare parent, around its own notes: start median ${ms(started.start)}, end median ${ms(started.end)} (${overheads.slice(PLAN.warmup).flat().length} runs)`,
+  );
   for (const side of [warmSide, newSide]) {
     // The warm-up's turns are left out.
-    const turns = side.turns.slice(PLAN.warmup);
+    const turns = turnsOf(side);
     const totals = turns.map((turn) => turn.total);
     const ours = turns.map((turn) => turn.total - turn.vendor);
     const share = turns.map((turn) => (100 * (turn.total - turn.vendor)) / turn.total);
@@ -273,7 +360,9 @@ try {
       `${side.name}: time to first update min ${ms(Math.min(...totals))}, median ${ms(median(totals))};` +
         ` vendor programs' own time median ${ms(median(turns.map((turn) => turn.vendor)))};` +
         ` ours min ${ms(Math.min(...ours))}, median ${ms(median(ours))} (${median(share).toFixed(1)}% of the turn);` +
-        ` vendor processes started per turn ${median(turns.map((turn) => turn.starts))}`,
+        ` vendor processes started per turn ${median(turns.map((turn) => turn.starts))};` +
+        ` ours with the processes' starts and ends counted as ours median ${ms(median(turns.map((turn) => turn.total - turn.noted)))}` +
+        ` (${median(turns.map((turn) => (100 * (turn.total - turn.noted)) / turn.total)).toFixed(1)}%)`,
     );
     for (const [index, phase] of PHASES.entries()) {
       const lengths = turns.map((turn) => turn.phases[index]!.length);
@@ -282,7 +371,7 @@ try {
       console.log(`  ${phase.padEnd(20)} median ${ms(median(lengths)).padStart(9)} (${median(shares).toFixed(1).padStart(4)}% of the turn), vendor ${ms(median(vendor))}`);
     }
   }
-  const warmShare = median(warmSide.turns.slice(PLAN.warmup).map((turn) => (100 * (turn.total - turn.vendor)) / turn.total));
+  const warmShare = median(turnsOf(warmSide).map((turn) => (100 * (turn.total - turn.vendor)) / turn.total));
   console.log(`our share of a warm turn ${warmShare.toFixed(1)}% (goal: under 10%)`);
   await shell.quit();
 } finally {

@@ -1,10 +1,10 @@
 // A warm turn through the app's own start: the stand-in's main page asks on
 // the turn channel, the shell launches the turn (the manager's preparation and
-// the background settings), checks the adapter, binds the vendor-login account
-// through a fake `claude` on the search path, and reuses the conversation's
-// warm session, whose fake adapter answers the prompt with its first update at
-// once. Beside it, in alternating rounds, a turn that opens a new conversation
-// (a new session, with the adapter's start and initialize).
+// the background settings), binds the vendor-login account through a fake
+// `claude` on the search path, and reuses the conversation's warm session,
+// whose fake adapter answers the prompt with its first update at once. Beside
+// it, in alternating rounds, a turn that opens a new conversation (a new
+// session, with the adapter check, the adapter's start and initialize).
 //
 // Each vendor process notes its own life (from its runtime's start to its
 // exit), and the adapter notes when it read the prompt and wrote the first

@@ -29,6 +29,11 @@ await build({
   target: 'node20',
   format: 'esm',
   sourcemap: true,
+  // Whitespace and syntax only: names stay, so stack traces still name their
+  // functions. V8 keeps a script's whole source, and a smaller one costs an
+  // idle app less resident memory.
+  minifyWhitespace: true,
+  minifySyntax: true,
   packages: 'bundle',
   external: ['better-sqlite3', 'playwright-core'],
   banner: {

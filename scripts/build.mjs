@@ -5,6 +5,7 @@
 // each, which the app's own executable runs.
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const outdir = process.argv[2] ?? 'out';
@@ -18,6 +19,27 @@ const pageEntries = {
   monitorPreload: 'src/preload/monitorPreload.ts',
 };
 
+// Node's built-ins reached through require rather than import: importing one
+// as an ES module reads every export once to build its namespace, which runs
+// the lazy getters (crypto's webcrypto, util's parseArgs and MIMEType, fs's
+// promises, net's BlockList...) and loads modules nothing here uses, about
+// half a megabyte of resident memory in an idle app. Each built-in becomes a module of
+// the bundle exporting its names, and the ones nobody imports are dropped, so
+// only the exports in use are read, once, when the bundle starts.
+const requireBuiltin = createRequire(import.meta.url);
+const builtinsByRequire = {
+  name: 'builtins-by-require',
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) => (args.kind === 'import-statement' ? { path: args.path, namespace: 'builtin' } : undefined));
+    build.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => {
+      const names = Object.keys(requireBuiltin(args.path)).filter((name) => name !== 'default' && /^[A-Za-z_$][\w$]*$/.test(name));
+      const lines = [`const builtin = require(${JSON.stringify(args.path)});`, 'export default builtin;'];
+      for (const name of names) lines.push(`export const ${name} = /* @__PURE__ */ (() => builtin.${name})();`);
+      return { contents: lines.join('\n'), loader: 'js' };
+    });
+  },
+};
+
 const present = (entries) =>
   Object.fromEntries(Object.entries(entries).filter(([, file]) => existsSync(file)));
 
@@ -29,8 +51,14 @@ await build({
   target: 'node20',
   format: 'esm',
   sourcemap: true,
+  // Whitespace and syntax only: names stay, so stack traces still name their
+  // functions. V8 keeps a script's whole source, and a smaller one costs an
+  // idle app less resident memory.
+  minifyWhitespace: true,
+  minifySyntax: true,
   packages: 'bundle',
   external: ['better-sqlite3', 'playwright-core'],
+  plugins: [builtinsByRequire],
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },

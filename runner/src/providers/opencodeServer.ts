@@ -11,8 +11,9 @@
 // stops its whole process tree.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { request } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import type * as Http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { MCP_SERVER } from '@ostravine/api-client';
@@ -175,6 +176,10 @@ export class OpenCodeServer {
   }
 }
 
+// Loaded on the first readiness poll: a process that never starts OpenCode
+// does not pay node:http's resident memory.
+const http = (): typeof Http => createRequire(import.meta.url)('node:http') as typeof Http;
+
 /** Reads the whole reply of one GET, bounded at 5 seconds and by the attempt's signal. */
 function get(url: string, authorization: string, signal: AbortSignal, clock: Clock): Promise<{ status: number; body: string }> {
   const limit = new AbortController();
@@ -183,7 +188,7 @@ function get(url: string, authorization: string, signal: AbortSignal, clock: Clo
   signal.addEventListener('abort', onAbort, { once: true });
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     // A connection of its own each time: nothing is left open to a server that is about to go.
-    const req = request(url, { headers: { Authorization: authorization }, signal: limit.signal, agent: false });
+    const req = http().request(url, { headers: { Authorization: authorization }, signal: limit.signal, agent: false });
     // Cut off by its own limit, it fails with the limit's sentence rather than a bare abort.
     req.once('error', (error) => reject(limit.signal.aborted ? limit.signal.reason : error));
     req.once('response', (res) => {

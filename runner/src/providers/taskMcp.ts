@@ -8,7 +8,7 @@
 // loopback port, but always says where it comes from) and the exact target;
 // then the method. Refusals are bare statuses, never logged.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MCP_SERVER } from '@ostravine/api-client';
 import { headerMatcher, newSecret } from '../bearerToken.js';
 import { TaskMcpProtocol, type TaskTool, type TaskToolHandler } from './taskMcpProtocol.js';
@@ -83,6 +83,8 @@ export async function workflowMcp(tools: readonly TaskTool[], call: TaskToolHand
     });
   };
 
+  // Loaded on the first attempt: node:http costs an idle process resident memory.
+  const { createServer } = await import('node:http');
   const server = createServer(serve);
   const port = await listenOnLoopback(server);
 

@@ -6,7 +6,7 @@
 // server, so a page elsewhere cannot reach it by pointing a name of its own at
 // the loopback address.
 
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -79,6 +79,9 @@ export async function startDevServer({
   let allowedHosts = new Set<string>();
   const origin = () => `http://${address.hostname}:${port}`;
 
+  // Loaded here: only development runs serve over HTTP, and node:http costs an
+  // idle app resident memory.
+  const { createServer } = await import('node:http');
   const server = createServer((req, res) => {
     void (async () => {
       if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) return answerText(res, 403, 'Forbidden');

@@ -8,7 +8,8 @@
 // that lies about its size to inflate to gigabytes, entries pointing outside
 // the directory) all fail here with a sentence for the person.
 
-import { crc32, inflateRawSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import type * as Zlib from 'node:zlib';
 import {
   DUPLICATE_MEMBERS,
   EXPANSION_LIMIT,
@@ -19,6 +20,9 @@ import {
   NOT_XLSX,
   UNFINISHED_ARCHIVE,
 } from './spreadsheetSentences.js';
+
+// Loaded on the first workbook checked: node:zlib costs an idle app resident memory.
+const zlib = (): typeof Zlib => createRequire(import.meta.url)('node:zlib') as typeof Zlib;
 
 /** The largest workbook accepted, from the page and from Excel's saves. */
 export const MAX_WORKBOOK_BYTES = 10_485_760;
@@ -148,7 +152,7 @@ function inflateMember(data: Uint8Array, bytes: DataView, entry: DirectoryEntry,
   if (entry.method !== DEFLATED) return refuse(NOT_INTACT);
   try {
     // One byte of room for an empty member, so that anything it holds is seen as too much.
-    return inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    return zlib().inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
   } catch (error) {
     return refuse(isOutputLimit(error) ? EXPANSION_LIMIT : NOT_INTACT);
   }
@@ -169,7 +173,7 @@ export function validateWorkbook(data: Uint8Array): void {
   if (!REQUIRED_MEMBERS.every((name) => members.has(name))) refuse(NOT_XLSX);
   for (const entry of directory.entries) {
     const inflated = members.get(entry.name);
-    if (inflated === undefined || inflated.length !== entry.uncompressedSize || crc32(inflated) !== entry.crc32) {
+    if (inflated === undefined || inflated.length !== entry.uncompressedSize || zlib().crc32(inflated) !== entry.crc32) {
       refuse(NOT_INTACT);
     }
   }

@@ -5,10 +5,15 @@
 // fails changes nothing, so a runner that does not answer yet (starting)
 // keeps the lock it was given when it started.
 
-import { request } from 'node:http';
+import type * as Http from 'node:http';
+import { createRequire } from 'node:module';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { APP_ORIGIN } from '../../csp.js';
+
+// Loaded on the first status read: an app that never starts its runner does
+// not pay node:http's resident memory.
+const http = (): typeof Http => createRequire(import.meta.url)('node:http') as typeof Http;
 
 export const RUNNER_STATUS_PORT = 8799;
 export const RUNNER_POLL_MS = 2000;
@@ -62,7 +67,7 @@ export function readRunnerStatus(options: RunnerStatusOptions = {}): Promise<{ s
       cancelTimer();
       resolve(answer);
     };
-    const req = request({ host: '127.0.0.1', port, path: '/status', method: 'GET', headers: { Origin: APP_ORIGIN }, agent: false }, (res) => {
+    const req = http().request({ host: '127.0.0.1', port, path: '/status', method: 'GET', headers: { Origin: APP_ORIGIN }, agent: false }, (res) => {
       const ok = res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300;
       if (!ok) {
         res.resume();

@@ -7,6 +7,10 @@
 // adapter asking for one page tool through the bundled MCP shim; the heap
 // after a forced GC after turn 100 and turn 1,000.
 //
+// Beside the idle app, a bare Node process measured the same way; and where
+// the environment names NODE_EXTRA_CA_CERTS, which Node reads as every
+// process starts, both again without it.
+//
 // Goals: idle resident set without a page at most 50 MB; heap growth from
 // turn 100 to turn 1,000 under 2 MB.
 //
@@ -41,13 +45,26 @@ const row = (label: string, value: string): void => console.log(`${label.padEnd(
 // Loaded before the app: on SIGUSR2 it forces a GC and writes the process's memory as one line.
 const PROBE = `process.on('SIGUSR2', () => { globalThis.gc(); process.stderr.write('memory ' + JSON.stringify(process.memoryUsage()) + '\\n'); });`;
 
-/** The idle app's memory: one launch of the built app, measured once it has settled, then quit. */
-async function idleMemory(appPath: string, withPage: boolean): Promise<NodeJS.MemoryUsage> {
+/** A bare Node process beside the app: it says it is up and waits, doing nothing. */
+const BARE = `process.stderr.write('Tarvel is up\\n'); setInterval(() => {}, 1 << 30);`;
+
+interface IdleRun {
+  /** The built app's folder, or none for a bare Node process. */
+  appPath?: string;
+  withPage?: boolean;
+  /** Runs without NODE_EXTRA_CA_CERTS: Node reads that file as every process starts. */
+  withoutExtraRoots?: boolean;
+}
+
+/** The idle memory of one launch (the built app, or a bare Node), measured once it has settled, then quit. */
+async function idleMemory({ appPath, withPage = false, withoutExtraRoots = false }: IdleRun): Promise<NodeJS.MemoryUsage> {
   const home = mkdtempSync(path.join(tmpdir(), 'pellory-memory-home-'));
   mkdirSync(path.join(home, 'tmp'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
   if (!withPage) env.PELLORY_CHROMIUM = path.join(home, 'no-chromium');
-  const child = spawn(process.execPath, ['--expose-gc', `--import=data:text/javascript,${encodeURIComponent(PROBE)}`, path.join(appPath, 'out', 'main.js')], {
+  if (withoutExtraRoots) delete env.NODE_EXTRA_CA_CERTS;
+  const program = appPath === undefined ? ['-e', BARE] : [path.join(appPath, 'out', 'main.js')];
+  const child = spawn(process.execPath, ['--expose-gc', `--import=data:text/javascript,${encodeURIComponent(PROBE)}`, ...program], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -168,11 +185,20 @@ async function coldTurnHeap(): Promise<{ first: number; last: number; rss: numbe
 const built = mkdtempSync(path.join(tmpdir(), 'pellory-memory-app-'));
 try {
   buildApp(built, path.resolve('.'));
-  const idle = await idleMemory(built, false);
+  const idle = await idleMemory({ appPath: built });
   row('idle, no page: resident set (goal <= 50 MB)', `${mb(idle.rss)} ${idle.rss / MB <= IDLE_GOAL_MB ? 'ok' : 'ABOVE GOAL'}`);
   row('idle, no page: heap used', mb(idle.heapUsed));
+  const bare = await idleMemory({});
+  row('a bare Node process, alike: resident set', `${mb(bare.rss)} (the app is ${mb(idle.rss - bare.rss)} above it)`);
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    // Node itself reads the file as any process starts: a machine that names none spares every process that cost.
+    const plain = await idleMemory({ appPath: built, withoutExtraRoots: true });
+    const plainBare = await idleMemory({ withoutExtraRoots: true });
+    row('idle, no page, without NODE_EXTRA_CA_CERTS: resident set', `${mb(plain.rss)} ${plain.rss / MB <= IDLE_GOAL_MB ? 'ok' : 'ABOVE GOAL'}`);
+    row('a bare Node process, without NODE_EXTRA_CA_CERTS: resident set', mb(plainBare.rss));
+  }
   if (findChromium(process.env) !== null) {
-    const paged = await idleMemory(built, true);
+    const paged = await idleMemory({ appPath: built, withPage: true });
     row('idle, page in Chromium: resident set', mb(paged.rss));
     row('idle, page in Chromium: heap used', mb(paged.heapUsed));
   } else {

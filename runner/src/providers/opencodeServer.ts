@@ -13,7 +13,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type * as Http from 'node:http';
-import { createRequire } from 'node:module';
+import { lazyBuiltin } from '../lazyBuiltin.js';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { MCP_SERVER } from '@ostravine/api-client';
@@ -178,7 +178,7 @@ export class OpenCodeServer {
 
 // Loaded on the first readiness poll: a process that never starts OpenCode
 // does not pay node:http's resident memory.
-const http = (): typeof Http => createRequire(import.meta.url)('node:http') as typeof Http;
+const http = lazyBuiltin<typeof Http>('node:http');
 
 /** Reads the whole reply of one GET, bounded at 5 seconds and by the attempt's signal. */
 function get(url: string, authorization: string, signal: AbortSignal, clock: Clock): Promise<{ status: number; body: string }> {

@@ -8,8 +8,8 @@
 // that lies about its size to inflate to gigabytes, entries pointing outside
 // the directory) all fail here with a sentence for the person.
 
-import { createRequire } from 'node:module';
 import type * as Zlib from 'node:zlib';
+import { lazyBuiltin } from '@ostravine/runner/lazyBuiltin';
 import {
   DUPLICATE_MEMBERS,
   EXPANSION_LIMIT,
@@ -22,7 +22,7 @@ import {
 } from './spreadsheetSentences.js';
 
 // Loaded on the first workbook checked: node:zlib costs an idle app resident memory.
-const zlib = (): typeof Zlib => createRequire(import.meta.url)('node:zlib') as typeof Zlib;
+const zlib = lazyBuiltin<typeof Zlib>('node:zlib');
 
 /** The largest workbook accepted, from the page and from Excel's saves. */
 export const MAX_WORKBOOK_BYTES = 10_485_760;

@@ -1,12 +1,12 @@
 // Just enough PNG for captures and images: encode a solid colour, read a
 // file's size from its IHDR chunk.
 
-import { createRequire } from 'node:module';
 import type * as Zlib from 'node:zlib';
+import { lazyBuiltin } from '@ostravine/runner/lazyBuiltin';
 
 // Loaded on the first PNG made: most runs never make one, and node:zlib costs
 // an idle process resident memory.
-const zlib = (): typeof Zlib => createRequire(import.meta.url)('node:zlib') as typeof Zlib;
+const zlib = lazyBuiltin<typeof Zlib>('node:zlib');
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -6,14 +6,14 @@
 // keeps the lock it was given when it started.
 
 import type * as Http from 'node:http';
-import { createRequire } from 'node:module';
+import { lazyBuiltin } from '@ostravine/runner/lazyBuiltin';
 import { isRecord } from '@ostravine/desktop-bridge/values';
 import { systemClock, type Clock } from '@ostravine/runner/clock';
 import { APP_ORIGIN } from '../../csp.js';
 
 // Loaded on the first status read: an app that never starts its runner does
 // not pay node:http's resident memory.
-const http = (): typeof Http => createRequire(import.meta.url)('node:http') as typeof Http;
+const http = lazyBuiltin<typeof Http>('node:http');
 
 export const RUNNER_STATUS_PORT = 8799;
 export const RUNNER_POLL_MS = 2000;

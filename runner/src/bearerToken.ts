@@ -2,19 +2,16 @@
 // server, and a check of a request's header against it that takes the same
 // time whatever the header holds.
 
-import crypto, { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 32 random bytes as 64 lower-case hexadecimal characters. */
 export function newSecret(): string {
   return randomBytes(32).toString('hex');
 }
 
-// A loopback server checks a header per request: the one-shot hash, where the
-// runtime has it, costs about half of a Hash object.
-const digest: (text: string) => Buffer =
-  typeof crypto.hash === 'function'
-    ? (text) => crypto.hash('sha256', text, 'buffer')
-    : (text) => createHash('sha256').update(text, 'utf8').digest();
+// Checked on every request a loopback server takes: the one-shot hash costs
+// about half of a Hash object.
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /**
  * A check that a header is exactly `expected`. It compares equal-length

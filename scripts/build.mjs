@@ -50,7 +50,11 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
+  // The map names the files under src/ and leaves their text there: with
+  // sources inlined it is four times the size, and Node parses all of it at
+  // start when source maps are enabled.
   sourcemap: true,
+  sourcesContent: false,
   // Whitespace and syntax only: names stay, so stack traces still name their
   // functions. V8 keeps a script's whole source, and a smaller one costs an
   // idle app less resident memory.

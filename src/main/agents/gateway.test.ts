@@ -149,6 +149,8 @@ describe('gateway authorization', () => {
     ['two blanks after the scheme', (token) => `Bearer  ${token}`],
     ['the token and one more character', (token) => `Bearer ${token}a`],
     ['the token cut short', (token) => `Bearer ${token.slice(0, -1)}`],
+    ['the token with its first character changed', (token) => `Bearer ${token[0] === '0' ? '1' : '0'}${token.slice(1)}`],
+    ['the token with a non-ASCII last character', (token) => `Bearer ${token.slice(0, -1)}\u00e9`],
   ])('answers %s with 401 and an empty body, before the path or the body is looked at', async (_case, header) => {
     const { gateway, calls } = await harness();
     const auth = header(gateway.token);

@@ -30,7 +30,6 @@ export interface LoopbackHttpOptions {
   port: number;
   idleMs?: number;
   now?: () => number;
-  connect?: (port: number, host: string) => Socket;
 }
 
 /**
@@ -83,17 +82,34 @@ interface Exchange {
   settle(outcome: { reply: HttpReply } | { error: unknown }): void;
 }
 
+// Replies are read into one buffer that every connection shares and handed
+// on as copies, which skips the stream machinery of 'data' events.
+const readBuffer = Buffer.allocUnsafe(64 * 1024);
+
 class Connection {
   idleSince = 0;
+  readonly socket: Socket;
   private exchange: Exchange | undefined;
   private gone = false;
 
   constructor(
-    readonly socket: Socket,
+    port: number,
+    host: string,
     private readonly onGone: (connection: Connection) => void,
   ) {
+    const socket = netConnect({
+      port,
+      host,
+      onread: {
+        buffer: readBuffer,
+        callback: (length, buffer) => {
+          this.data(Buffer.from(buffer.subarray(0, length)));
+          return true;
+        },
+      },
+    });
+    this.socket = socket;
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.data(chunk));
     socket.on('end', () => this.lost(undefined));
     socket.on('close', () => this.lost(undefined));
     socket.on('error', (error: Error) => this.lost(error));
@@ -159,7 +175,7 @@ class Connection {
 }
 
 export function loopbackHttp(options: LoopbackHttpOptions): LoopbackHttp {
-  const { host, port, idleMs = IDLE_CONNECTION_MS, now = Date.now, connect = (p, h) => netConnect(p, h) } = options;
+  const { host, port, idleMs = IDLE_CONNECTION_MS, now = Date.now } = options;
   /** Idle connections, the most recently used last. */
   const idle: Connection[] = [];
 
@@ -174,7 +190,7 @@ export function loopbackHttp(options: LoopbackHttpOptions): LoopbackHttp {
       if (connection.usable && time - connection.idleSince < idleMs) return connection;
       connection.destroy();
     }
-    return new Connection(connect(port, host), forget);
+    return new Connection(port, host, forget);
   }
 
   function send(request: string, cancel?: RequestCancel): Promise<HttpReply> {

@@ -1,6 +1,6 @@
 // The secrets of this process's own loopback servers: a fresh random token per
-// server, and a check of a request's header against it that takes the same
-// time whatever the header holds.
+// server, and a check of a request's header against it whose time tells a
+// guesser nothing of the token.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 

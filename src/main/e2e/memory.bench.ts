@@ -1,11 +1,11 @@
 // Memory of the main process. Idle: the app built and started as `npm start`
-// does, in a fresh home, once without a page and once with its page in
-// Chromium (when this computer has one); its resident set and heap after a
-// forced GC, a few seconds after it said it was up. Turns: 1,000 cold turns
-// through the turn channels of a shell on the stand-in, each on a conversation
-// of its own and as many at once as the turn table holds, with the fake ACP
-// adapter asking for one page tool through the bundled MCP shim; the heap
-// after a forced GC after turn 100 and turn 1,000.
+// does, with the Node options its script names, in a fresh home, once without
+// a page and once with its page in Chromium (when this computer has one); its
+// resident set and heap after a forced GC, a few seconds after it said it was
+// up. Turns: 1,000 cold turns through the turn channels of a shell on the
+// stand-in, each on a conversation of its own and as many at once as the turn
+// table holds, with the fake ACP adapter asking for one page tool through the
+// bundled MCP shim; the heap after a forced GC after turn 100 and turn 1,000.
 //
 // Beside the idle app, a bare Node process measured the same way; and where
 // the environment names NODE_EXTRA_CA_CERTS, which Node reads as every
@@ -27,7 +27,7 @@ import type { StandInDriver } from '../../platform/standIn/index.js';
 import { asCustomRuntime, startTurnShell, turnAppFolder } from '../../test-support/agents/turnChannelShell.js';
 import type { TurnEventLog } from '../../test-support/agents/turnEventLog.js';
 import type { FakeAcpAdapter } from '../../test-support/fakeAcpAdapter/index.js';
-import { buildApp } from '../../test-support/launches/builtApp.js';
+import { buildApp, startOptions } from '../../test-support/launches/builtApp.js';
 import { AGENT_TURN_CAPACITY } from '../agents/coldTurns/turnTable.js';
 
 const MB = 1024 * 1024;
@@ -63,7 +63,7 @@ async function idleMemory({ appPath, withPage = false, withoutExtraRoots = false
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
   if (!withPage) env.PELLORY_CHROMIUM = path.join(home, 'no-chromium');
   if (withoutExtraRoots) delete env.NODE_EXTRA_CA_CERTS;
-  const program = appPath === undefined ? ['-e', BARE] : [path.join(appPath, 'out', 'main.js')];
+  const program = appPath === undefined ? ['-e', BARE] : [...startOptions(), path.join(appPath, 'out', 'main.js')];
   const child = spawn(process.execPath, ['--expose-gc', `--import=data:text/javascript,${encodeURIComponent(PROBE)}`, ...program], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -131,6 +131,25 @@ describe('gatewayClient', () => {
     expect(await gateway('/tools', { method: 'GET' })).toEqual({ a: 1 });
   });
 
+  it('keeps the first part of an answer intact while other replies are read before its last part', async () => {
+    const answer = JSON.stringify({ result: 'x'.repeat(200), callId: 'c1' });
+    const firstPartSent = deferred();
+    let finish: (() => void) | undefined;
+    const server = await httpServer((req, res) => {
+      if (req.url === '/tools') return res.end('{"tools":[]}');
+      res.writeHead(200, { 'content-length': Buffer.byteLength(answer) });
+      res.write(answer.slice(0, 100), () => firstPartSent.resolve());
+      finish = () => res.end(answer.slice(100));
+    });
+    const gateway = client(server.url);
+    const slow = gateway('/call', { method: 'POST', body: '{}' });
+    await firstPartSent.promise;
+    // Read on a connection of its own while the first still waits for the rest.
+    expect(await gateway('/tools', { method: 'GET' })).toEqual({ tools: [] });
+    finish!();
+    expect(await slow).toEqual(JSON.parse(answer));
+  });
+
   it('fails with the connection error when the gateway is down', async () => {
     const server = await httpServer((_req, res) => res.end('{}'));
     await cleanups.pop()!();

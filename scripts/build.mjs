@@ -1,12 +1,16 @@
 // Bundles the app's entry points into out/ (or the folder named by the first
 // argument). The page bridges are bundled alone for the page's world;
-// everything else is one Node bundle per entry. The ACP adapters the app
-// ships are bundled from adapters/node_modules into out/adapters, one script
-// each, which the app's own executable runs.
+// everything else is one Node bundle per entry: the main process's as
+// CommonJS, app.cjs, with the code cache and the entry (main.cjs) that runs
+// it; the MCP shim's as an ES module. The ACP adapters the app ships are
+// bundled from adapters/node_modules into out/adapters, one script each,
+// which the app's own executable runs.
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+
+const { APP_BUNDLE, cachePath, makeCodeCache } = createRequire(import.meta.url)('./main.cjs');
 
 const outdir = process.argv[2] ?? 'out';
 
@@ -43,13 +47,10 @@ const builtinsByRequire = {
 const present = (entries) =>
   Object.fromEntries(Object.entries(entries).filter(([, file]) => existsSync(file)));
 
-await build({
-  entryPoints: present(nodeEntries),
-  outdir,
+const nodeBundle = {
   bundle: true,
   platform: 'node',
   target: 'node20',
-  format: 'esm',
   // The map names the files under src/ and leaves their text there: with
   // sources inlined it is four times the size, and Node parses all of it at
   // start when source maps are enabled.
@@ -63,10 +64,38 @@ await build({
   packages: 'bundle',
   external: ['better-sqlite3', 'playwright-core'],
   plugins: [builtinsByRequire],
+  logLevel: 'warning',
+};
+
+// The main process: a CommonJS bundle and its code cache, which main.cjs,
+// copied beside them, runs.
+if (existsSync(nodeEntries.main)) {
+  const bundlePath = resolve(outdir, APP_BUNDLE);
+  await build({
+    ...nodeBundle,
+    entryPoints: [nodeEntries.main],
+    outfile: bundlePath,
+    format: 'cjs',
+    // CommonJS has no import.meta and the code cache's function no import():
+    // the bundle's own URL stands for the first, require for the second.
+    define: { 'import.meta.url': '__bundleUrl' },
+    supported: { 'dynamic-import': false },
+    // The directive first, where it makes the whole bundle strict code as
+    // its ES modules were; esbuild's own comes after the banner, too late.
+    banner: { js: '"use strict";const __bundleUrl=require("node:url").pathToFileURL(__filename).href;' },
+  });
+  copyFileSync(new URL('./main.cjs', import.meta.url), join(outdir, 'main.cjs'));
+  writeFileSync(cachePath(bundlePath), makeCodeCache(bundlePath));
+}
+
+await build({
+  ...nodeBundle,
+  entryPoints: present({ 'mcp-shim': nodeEntries['mcp-shim'] }),
+  outdir,
+  format: 'esm',
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  logLevel: 'warning',
 });
 
 const pages = present(pageEntries);

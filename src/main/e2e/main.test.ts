@@ -3,9 +3,10 @@
 // ends having started nothing (no browser, no server: its child processes
 // are recorded), the first hears it, and once both have quit nothing of
 // theirs is left in the temporary folder: no stand-in folder, no lock
-// socket, no browser profile.
+// socket, no browser profile. The launch compiles the app from the code
+// cache its build made.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +33,7 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'pellory launches ('));
   const app = join(work, 'app (built)');
   buildApp(app);
-  main = join(app, 'out', 'main.js');
+  main = join(app, 'out', 'main.cjs');
   const home = join(work, 'home');
   temp = join(work, 'tmp');
   mkdirSync(home);
@@ -88,6 +89,16 @@ function launch(extraEnv: NodeJS.ProcessEnv = {}): Launch {
     exited,
   };
 }
+
+it("the launch runs the bundle from the code cache its build made, which V8 takes", () => {
+  const entry = JSON.stringify(main);
+  const bundle = JSON.stringify(join(main, '..', 'app.cjs'));
+  const compiled = spawnSync(process.execPath, ['-e', `process.stdout.write(String(require(${entry}).compileBundle(${bundle}).cachedDataRejected))`], {
+    env,
+    encoding: 'utf8',
+  });
+  expect(compiled.stdout).toBe('false');
+});
 
 it('a second launch hands over to the running copy and starts nothing; once both quit, nothing of theirs is left', async () => {
   const first = launch();

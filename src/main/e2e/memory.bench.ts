@@ -1,8 +1,7 @@
 // Memory of the main process. Idle: the app built and started as `npm start`
 // does, with the Node options its script names, in a fresh home, once without
 // a page and once with its page in Chromium (when this computer has one); its
-// resident set and heap after a forced GC, a few seconds after it said it was
-// up. Turns: 1,000 cold turns through the turn channels of a shell on the
+// resident set and heap as they stand a few seconds after it said it was up. Turns: 1,000 cold turns through the turn channels of a shell on the
 // stand-in, each on a conversation of its own and as many at once as the turn
 // table holds, with the fake ACP adapter asking for one page tool through the
 // bundled MCP shim; the heap after a forced GC after turn 100 and turn 1,000.
@@ -17,7 +16,7 @@
 // Run: npm run bench -- memory
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { IPC } from '@ostravine/desktop-bridge';
@@ -42,8 +41,13 @@ const RUNTIME = 'fake-acp';
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(1)} MB`;
 const row = (label: string, value: string): void => console.log(`${label.padEnd(72)}${value}`);
 
-// Loaded before the app: on SIGUSR2 it forces a GC and writes the process's memory as one line.
-const PROBE = `process.on('SIGUSR2', () => { globalThis.gc(); process.stderr.write('memory ' + JSON.stringify(process.memoryUsage()) + '\\n'); });`;
+// Loaded before the app: on SIGUSR2 it writes the process's memory as one
+// line. It is CommonJS, as the app is, so the measured process loads no ES
+// module loader that the person's does not. It forces no GC: --expose-gc
+// would have V8 refuse the app's code cache, and turning gc() on later
+// takes a new V8 context, most of a megabyte in the figure; an idle app's
+// collector does not run either.
+const PROBE = "process.on('SIGUSR2', () => process.stderr.write('memory ' + JSON.stringify(process.memoryUsage()) + '\\n'));";
 
 /** A bare Node process beside the app: it says it is up and waits, doing nothing. */
 const BARE = `process.stderr.write('Tarvel is up\\n'); setInterval(() => {}, 1 << 30);`;
@@ -63,8 +67,10 @@ async function idleMemory({ appPath, withPage = false, withoutExtraRoots = false
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: path.join(home, 'tmp') };
   if (!withPage) env.PELLORY_CHROMIUM = path.join(home, 'no-chromium');
   if (withoutExtraRoots) delete env.NODE_EXTRA_CA_CERTS;
-  const program = appPath === undefined ? ['-e', BARE] : [...startOptions(), path.join(appPath, 'out', 'main.js')];
-  const child = spawn(process.execPath, ['--expose-gc', `--import=data:text/javascript,${encodeURIComponent(PROBE)}`, ...program], {
+  const probe = path.join(home, 'probe.cjs');
+  writeFileSync(probe, PROBE);
+  const program = appPath === undefined ? ['-e', BARE] : [...startOptions(), path.join(appPath, 'out', 'main.cjs')];
+  const child = spawn(process.execPath, ['--require', probe, ...program], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
   });

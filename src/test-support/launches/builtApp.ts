@@ -15,14 +15,14 @@ export function buildApp(appPath: string, from: string = repository): void {
   const built = spawnSync(process.execPath, ['scripts/build.mjs', join(appPath, 'out')], { cwd: from, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
   for (const folder of ['renderer', 'build', 'node_modules']) symlinkSync(join(from, folder), join(appPath, folder));
-  // The bundles are ES modules, as the repository's package says of its own.
+  // The shim's and the adapters' bundles are ES modules, as the repository's package says of its own.
   writeFileSync(join(appPath, 'package.json'), JSON.stringify({ type: 'module' }));
 }
 
 /** The options `npm start` gives Node before the main bundle, so that a measured launch runs as the person's does. */
 export function startOptions(from: string = repository): string[] {
   const { scripts } = JSON.parse(readFileSync(join(from, 'package.json'), 'utf8')) as { scripts?: { start?: string } };
-  const launch = /(?:^|&&)\s*node((?:\s+-\S+)*)\s+out\/main\.js(?:\s|$)/.exec(scripts?.start ?? '');
-  if (launch === null) throw new Error(`npm start no longer runs "node … out/main.js": ${scripts?.start ?? 'no start script'}`);
+  const launch = /(?:^|&&)\s*node((?:\s+-\S+)*)\s+out\/main\.cjs(?:\s|$)/.exec(scripts?.start ?? '');
+  if (launch === null) throw new Error(`npm start no longer runs "node … out/main.cjs": ${scripts?.start ?? 'no start script'}`);
   return launch[1]!.split(/\s+/).filter((option) => option !== '');
 }

@@ -130,7 +130,7 @@ export function appSuite(): AppSuite {
     const exit = deferred<number>();
     const launched = await launchApp({
       appPath,
-      argv: [join(appPath, 'out', 'main.js'), ...args],
+      argv: [join(appPath, 'out', 'main.cjs'), ...args],
       exit: (code) => exit.resolve(code),
       signals: new EventEmitter() as never,
       processEvents: new EventEmitter(),

@@ -68,8 +68,9 @@ function runBundle(bundlePath) {
     require(bundlePath);
     return;
   }
-  const module = { exports: {}, filename: bundlePath, id: bundlePath, loaded: false };
-  compileBundle(bundlePath).call(module.exports, module.exports, createRequire(bundlePath), module, bundlePath, dirname(bundlePath));
+  const bundleModule = { exports: {}, filename: bundlePath, id: bundlePath, loaded: false };
+  const { exports } = bundleModule;
+  compileBundle(bundlePath).call(exports, exports, createRequire(bundlePath), bundleModule, bundlePath, dirname(bundlePath));
 }
 
 module.exports = { APP_BUNDLE, cachePath, compileBundle, makeCodeCache, runBundle };

@@ -47,6 +47,8 @@ const service = await startContractService(program, {
   home: dir,
   scriptModeVariable: 'PELLORY_RUN_AS_SCRIPT',
   driven: false,
+  // The service logs each command; its log goes to a file, as the real one's does, not into this process's loop.
+  logFile: path.join(dir, 'service.log'),
 });
 const request = controlRequestLine('status');
 const reply = await bareExchange(installed.socket, request);

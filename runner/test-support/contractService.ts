@@ -3,7 +3,8 @@
 // the real service, a valid settings record to start it with, and sockets
 // that misbehave in the ways a broken service can.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,11 +96,17 @@ export interface StartOptions {
   executable?: string;
   /** With a driver the test controls the service's world through `drive`; without, it is ready at once. */
   driven?: boolean;
+  /**
+   * Where standard output and error go, as launchd's StandardOutPath has
+   * them, instead of to pipes this process reads: a measurement then pays
+   * nothing for the service's log lines. `events` reads the file.
+   */
+  logFile?: string;
 }
 
 export interface RunningService {
   readonly pid: number;
-  readonly child: ChildProcessWithoutNullStreams;
+  readonly child: ChildProcess;
   /** What the service reported on standard output. */
   readonly events: LineLog;
   drive(message: DriverMessage): void;
@@ -109,34 +116,59 @@ export interface RunningService {
 
 /** Starts the service as its own process group and waits until it listens. */
 export async function startContractService(program: ContractServiceProgram, options: StartOptions): Promise<RunningService> {
-  const { settings, home, scriptModeVariable, executable = process.execPath, driven = true } = options;
+  const { settings, home, scriptModeVariable, executable = process.execPath, driven = true, logFile } = options;
+  const log = logFile === undefined ? undefined : openSync(logFile, 'a');
   const child = spawn(executable, [program.script, settings], {
     env: { HOME: home, PATH: process.env.PATH ?? '', [scriptModeVariable]: '1' },
     detached: true,
-    stdio: [driven ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-  }) as ChildProcessWithoutNullStreams;
+    stdio: [driven ? 'pipe' : 'ignore', log ?? 'pipe', log ?? 'pipe'],
+  });
+  if (log !== undefined) closeSync(log);
   trackProcessGroup(child.pid);
-  const events = lineLog(child.stdout);
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const events = child.stdout ? lineLog(child.stdout) : fileLineLog(logFile!, exited);
   try {
     await events.waitFor('listening ');
   } catch {
     await exited;
-    throw new Error(`contract service did not start (status ${child.exitCode}): ${stderr.trim()}`);
+    const said = logFile === undefined ? stderr : readFileSync(logFile, 'utf8');
+    throw new Error(`contract service did not start (status ${child.exitCode}): ${said.trim()}`);
   }
   return {
     pid: child.pid!,
     child,
     events,
-    drive: (message) => void child.stdin.write(`${JSON.stringify(message)}\n`),
+    drive: (message) => void child.stdin?.write(`${JSON.stringify(message)}\n`),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
+    },
+  };
+}
+
+/** The lines of a log file a process writes; a wait for one gives up once the process has exited without it. */
+function fileLineLog(file: string, exited: Promise<void>): LineLog {
+  const read = (): string[] => readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+  let ended = false;
+  void exited.then(() => (ended = true));
+  return {
+    get lines() {
+      return read();
+    },
+    async waitFor(prefix) {
+      for (;;) {
+        // Read once more after the exit: the last lines may have come with it.
+        const last = ended;
+        const line = read().find((candidate) => candidate.startsWith(prefix));
+        if (line !== undefined) return line.slice(prefix.length).trim();
+        if (last) throw new Error(`the process ended before a line starting "${prefix}"`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
   };
 }

@@ -2,7 +2,7 @@
 // the background service program, as a real separate process over its real
 // control socket.
 
-import { chmodSync, existsSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -44,7 +44,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(options: { driven?: boolean } = {}): Promise<RunningService> {
+async function start(options: { driven?: boolean; logFile?: string } = {}): Promise<RunningService> {
   const service = await startContractService(program, { settings: installed.settings, home: dir, scriptModeVariable: SCRIPT_MODE, ...options });
   running.push(service);
   return service;
@@ -105,10 +105,21 @@ describe('starting', () => {
     expect(await send('status')).toMatchObject({ state: 'paused' });
   });
 
-  it('refuses to start on settings others can read, and leaves no socket', async () => {
+  it.each([
+    ['its output read here', () => ({})],
+    ['its output in a log file', () => ({ logFile: path.join(dir, 'service.log') })],
+  ])('refuses to start on settings others can read, and leaves no socket (%s)', async (_case, options) => {
     chmodSync(installed.settings, 0o644);
-    await expect(start()).rejects.toThrow('Expected an owner-only file');
+    await expect(start(options())).rejects.toThrow('Expected an owner-only file');
     expect(existsSync(installed.socket)).toBe(false);
+  });
+
+  it('with a log file, says what it does there, as under launchd', async () => {
+    const logFile = path.join(dir, 'service.log');
+    const service = await start({ driven: false, logFile });
+    await send('status');
+    expect(await service.events.waitFor('command ')).toBe('status');
+    expect(readFileSync(logFile, 'utf8').split('\n')).toEqual(expect.arrayContaining([`listening ${installed.socket}`, 'command status']));
   });
 
   it('removes its socket when it is stopped', async () => {

@@ -1,7 +1,8 @@
 // Memory of the main process. Idle: the app built and started as `npm start`
 // does, with the Node options its script names, in a fresh home, once without
 // a page and once with its page in Chromium (when this computer has one); its
-// resident set and heap as they stand a few seconds after it said it was up. Turns: 1,000 cold turns through the turn channels of a shell on the
+// resident set and heap as they stand a few seconds after it said it was up.
+// Turns: 1,000 cold turns through the turn channels of a shell on the
 // stand-in, each on a conversation of its own and as many at once as the turn
 // table holds, with the fake ACP adapter asking for one page tool through the
 // bundled MCP shim; the heap after a forced GC after turn 100 and turn 1,000.

@@ -90,14 +90,18 @@ function launch(extraEnv: NodeJS.ProcessEnv = {}): Launch {
   };
 }
 
-it("the launch runs the bundle from the code cache its build made, which V8 takes", () => {
+it('the launch runs the bundle from the code cache its build made, which V8 takes, as strict code as its ES modules were', () => {
   const entry = JSON.stringify(main);
   const bundle = JSON.stringify(join(main, '..', 'app.cjs'));
-  const compiled = spawnSync(process.execPath, ['-e', `process.stdout.write(String(require(${entry}).compileBundle(${bundle}).cachedDataRejected))`], {
-    env,
-    encoding: 'utf8',
-  });
-  expect(compiled.stdout).toBe('false');
+  // A strict function refuses to show its caller.
+  const probe = [
+    `const compiled = require(${entry}).compileBundle(${bundle});`,
+    'let strict = false;',
+    'try { void compiled.caller; } catch { strict = true; }',
+    'process.stdout.write(JSON.stringify({ rejected: compiled.cachedDataRejected, strict }));',
+  ].join('\n');
+  const compiled = spawnSync(process.execPath, ['-e', probe], { env, encoding: 'utf8' });
+  expect(JSON.parse(compiled.stdout)).toEqual({ rejected: false, strict: true });
 });
 
 it('a second launch hands over to the running copy and starts nothing; once both quit, nothing of theirs is left', async () => {
